@@ -1,0 +1,450 @@
+// The native bridges the page may find at load: `desktop` from the desktop
+// shell and `androidDevice` from the phone shell. This module holds their
+// TypeScript shape and the records that cross them, and reads both globals
+// exactly once, so every feature sees the same answer for the whole run.
+//
+// Every `desktop` member is asynchronous and rejects with a message text the
+// caller can show or hand to the model. Families are optional: a shell may
+// offer some of them and not others, and callers test for the family they
+// need before using it.
+
+// ---------------------------------------------------------------------------
+// Workspaces and the agent family
+
+/** A folder the desktop shell keeps for the agent. */
+export interface Workspace {
+  id: string;
+  name: string;
+  /** Absolute folder path on the machine. */
+  path: string;
+  /** "session" for per-conversation folders, "linked" for a folder of the user's; other values are plain workspaces. */
+  kind?: "session" | "linked" | (string & {});
+}
+
+/** One entry of a folder listing; `rel` is "/"-separated and relative to the workspace root. */
+export interface WorkspaceEntry {
+  type: "dir" | "file";
+  rel: string;
+  name: string;
+  /** Size of a file in bytes. */
+  bytes?: number;
+}
+
+export interface WorkspaceTree {
+  /** The listed folder relative to the root; "" for the root. */
+  dir: string;
+  workspace: { name: string };
+  entries: WorkspaceEntry[];
+}
+
+export interface WorkspaceFileData {
+  name: string;
+  /** The whole file in standard base64. */
+  base64: string;
+}
+
+export interface WorkspaceMatch {
+  /** "name", "content", or any other value meaning both. */
+  kind: "name" | "content" | (string & {});
+  rel: string;
+  bytes: number;
+  /** The matching lines. */
+  hits: string[];
+}
+
+export interface WorkspaceSearchResult {
+  matches: WorkspaceMatch[];
+  /** Number of files scanned. */
+  scanned: number;
+  /** The shell stopped at its scan limit. */
+  truncated: boolean;
+  nameHits: number;
+  contentHits: number;
+}
+
+export interface WorkspaceSearchOptions {
+  mode: "auto" | "name" | "content";
+  /** Extensions with a leading dot; only sent when the caller narrowed the search. */
+  ext?: string[];
+}
+
+/** The shell's answer to every file-writing call. */
+export interface WrittenFile {
+  /** The workspace-relative path actually written. */
+  rel: string;
+  bytes: number;
+}
+
+export interface CommandRequest {
+  /** Working folder. */
+  workspaceId: string;
+  /** Program name or path. */
+  command: string;
+  /** Passed to the program as they are: no shell interpretation. */
+  args: string[];
+  timeoutMs: number;
+}
+
+/** Resolved for failing programs too; a rejection means the program could not be run at all. */
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+  /** The shell stopped the program at its time limit. */
+  timedOut: boolean;
+  ms: number;
+}
+
+/** One slide of a deck handed to `createPptx`. */
+export interface SlideSpec {
+  title: string;
+  bullets: string[];
+  note: string;
+}
+
+export interface FetchedPage {
+  /** Address after redirects, as the shell reports it. */
+  url: string;
+  html: string;
+  /** May be empty. */
+  contentType: string;
+}
+
+export type ScheduleType = "once" | "daily" | "weekly";
+
+/** A reminder kept by the shell. */
+export interface Schedule {
+  id: string;
+  title: string;
+  type: ScheduleType;
+  /** For "once": the time in ms since the epoch. */
+  at?: number;
+  /** For "daily" and "weekly": "HH:MM". */
+  time?: string;
+  /** For "weekly": 0 to 6, 0 = Sunday. */
+  weekdays?: number[];
+  note: string;
+  /** Still to fire. */
+  active: boolean;
+}
+
+export interface ScheduleRequest {
+  title: string;
+  type: ScheduleType;
+  at: number;
+  time: string;
+  weekdays: number[];
+  note: string;
+}
+
+export type PermissionModeId = "full" | "ask" | "readonly";
+
+export interface DesktopAgentBridge {
+  workspaces(): Promise<Workspace[]>;
+  createWorkspace(name: string): Promise<{ id: string; name: string }>;
+  /** Opens a folder picker; nothing when the user cancels. */
+  linkWorkspace(): Promise<{ id: string; name: string } | null | undefined>;
+  unlinkWorkspace(id: string): Promise<Workspace[]>;
+  createSessionWorkspace(workspaceId: string, title: string): Promise<{ id: string; path: string }>;
+  removeSessionWorkspace(id: string): Promise<unknown>;
+
+  tree(workspaceId: string, dir: string): Promise<WorkspaceTree>;
+  readText(workspaceId: string, rel: string): Promise<string>;
+  readBase64(workspaceId: string, rel: string): Promise<WorkspaceFileData>;
+  searchWorkspace(workspaceId: string, query: string, options: WorkspaceSearchOptions): Promise<WorkspaceSearchResult>;
+
+  // Writers make missing folders and replace existing files.
+  writeText(workspaceId: string, rel: string, text: string): Promise<WrittenFile>;
+  writeBase64(workspaceId: string, dir: string, name: string, base64: string): Promise<WrittenFile>;
+  importFile(workspaceId: string, dir: string, name: string, base64: string): Promise<WrittenFile>;
+  /** `name` is a base name; the shell adds the extension. */
+  createDocx(workspaceId: string, name: string, markdown: string): Promise<WrittenFile>;
+  createXlsx(workspaceId: string, name: string, rows: unknown[]): Promise<WrittenFile>;
+  createPptx(workspaceId: string, name: string, slides: SlideSpec[]): Promise<WrittenFile>;
+
+  /** Answers the relative path of the new folder. */
+  mkdir(workspaceId: string, parent: string, name: string): Promise<string>;
+  /** Answers the new relative path. */
+  move(workspaceId: string, rel: string, toDir: string): Promise<string>;
+  /** Answers the new relative path. */
+  rename(workspaceId: string, rel: string, name: string): Promise<string>;
+  remove(workspaceId: string, rel: string): Promise<unknown>;
+
+  runCommand(request: CommandRequest): Promise<CommandResult>;
+
+  /** Opens a file with the system's default program; answers a status text. */
+  openPath(workspaceId: string, rel: string): Promise<string>;
+  /** Opens the folder in the file manager; answers its absolute path. */
+  openWorkspace(workspaceId: string): Promise<string>;
+  /** Known ids: "wechat", "wps", "word", "excel", "powerpoint", "dingtalk", "mail"; answers a status text. */
+  launchApp(app: string): Promise<string>;
+  /** Writes the system clipboard; answers a status text. */
+  clipboardWrite(text: string): Promise<string>;
+
+  fetchPage(url: string): Promise<FetchedPage>;
+  scheduleCreate(request: ScheduleRequest): Promise<{ task: Schedule }>;
+  schedulesList(): Promise<Schedule[]>;
+  /** Answers the remaining schedules. */
+  scheduleCancel(id: string): Promise<Schedule[]>;
+  /** Returns the function that removes the listener. */
+  onScheduleFire(listener: (schedule?: Schedule) => void): () => void;
+
+  setPermission(mode: PermissionModeId): Promise<unknown> | void;
+  notifyTaskDone(title: string, body: string): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------
+// Local models and the built-in engine
+
+export interface InstalledModel {
+  /** Catalog id, a package id beginning "engine:", or an id the shell gave a file it brought in. */
+  modelId: string;
+  /** Name in the model folder; the key for deletion. */
+  fileName: string;
+  bytes: number;
+  /** Full path handed to the engine. */
+  path: string;
+  /** Display name. */
+  name: string;
+  /** Full path of the model's vision projector file. */
+  mmprojPath?: string;
+}
+
+export interface DownloadSpec {
+  modelId: string;
+  name: string;
+  /** Owner and name joined by "/"; empty for packages fetched from direct addresses. */
+  repo: string;
+  /** File to fetch from the repository, and its name on disk. */
+  file: string;
+  /** Expected size; 0 when unknown. */
+  bytes: number;
+  quant?: string;
+  /** Path of a vision projector file inside the repository. */
+  mmproj?: string;
+  /** Name the projector file gets on disk. */
+  mmprojFile?: string;
+  /** Direct download addresses (ComfyUI packages). */
+  urls?: string[];
+}
+
+export type DownloadStatus = "running" | "done" | "error";
+
+export interface DownloadProgress {
+  /** Download id answered by `start`; needed to cancel. */
+  id: string;
+  modelId: string;
+  fileName: string;
+  received: number;
+  /** 0 when the size is not known. */
+  total: number;
+  /** Bytes per second. */
+  speed: number;
+  status: DownloadStatus;
+  startedAt: number;
+  error?: string;
+}
+
+export interface EngineStatus {
+  installed: boolean;
+  running: boolean;
+  version?: string;
+  /** The model the running engine serves. */
+  modelId?: string;
+  /** OpenAI-compatible root address of the running engine. */
+  baseUrl?: string;
+}
+
+export type EnginePhase = "download" | "extract" | "starting" | "ready" | "exit";
+
+export interface EnginePhaseEvent {
+  phase: EnginePhase | (string & {});
+  /** Sent with "download". */
+  received?: number;
+  total?: number;
+}
+
+export interface ModelDirResult {
+  /** The model folder now in use. */
+  dir: string;
+  installed: InstalledModel[];
+  /** The folder actually changed. */
+  changed: boolean;
+}
+
+export type CustomModelEngine = "llamacpp" | "ollama" | "lmstudio" | "transformers" | "onnx" | "diffusers" | "unknown";
+
+/** A model file found on the machine that this program did not install. */
+export interface CustomModelItem {
+  name: string;
+  /** Full path; the item's identity. */
+  path: string;
+  /** Where it was found. */
+  source: string;
+  bytes: number;
+  /** "-" when the shell does not know it. */
+  quant: string;
+  format: string;
+  engine: CustomModelEngine | (string & {});
+  /** It can run now. */
+  usable: boolean;
+  /** Why it cannot run. */
+  note?: string;
+}
+
+export interface CustomScanResult {
+  items: CustomModelItem[];
+  scannedDirs: number;
+  scannedAt: number;
+}
+
+export interface EngineStartOptions {
+  modelPath: string;
+  modelId: string;
+  ctx: number;
+  mmprojPath?: string;
+}
+
+export interface DesktopModelsBridge {
+  /** The model folder. */
+  dir(): Promise<string>;
+  list(): Promise<InstalledModel[]>;
+  remove(fileName: string): Promise<InstalledModel[]>;
+  removeAll(): Promise<InstalledModel[]>;
+  adopt(): Promise<InstalledModel[]>;
+  /** Answers the download id. */
+  start(spec: DownloadSpec): Promise<string>;
+  cancel(id: string): Promise<unknown>;
+  onProgress(listener: (progress: DownloadProgress) => void): void | (() => void);
+  chooseDir(): Promise<ModelDirResult>;
+  resetDir(): Promise<ModelDirResult>;
+  openFolder(): Promise<unknown>;
+  /** Nothing keeps the previous result. */
+  scanCustom(): Promise<CustomScanResult | null | undefined>;
+  importCustom(path: string): Promise<unknown>;
+}
+
+export interface DesktopEngineBridge {
+  status(): Promise<EngineStatus>;
+  install(): Promise<EngineStatus>;
+  uninstall(): Promise<EngineStatus>;
+  start(options: EngineStartOptions): Promise<EngineStatus>;
+  stop(): Promise<EngineStatus>;
+  onStatus(listener: (event: EnginePhaseEvent) => void): void | (() => void);
+}
+
+// ---------------------------------------------------------------------------
+// Media, hardware, reachability and files
+
+export type MediaKind = "image" | "video" | "audio";
+
+export interface DesktopMediaBridge {
+  /** `dataUrl` is a data address, or an http(s) address the shell fetches itself. */
+  save(request: { dataUrl: string; kind: MediaKind }): Promise<{ path: string }>;
+  openFolder(): Promise<unknown>;
+}
+
+export interface DesktopGpuInfo {
+  model: string;
+  vramGB: number;
+}
+
+export interface DesktopHardwareInfo {
+  platform: string;
+  osVersion: string;
+  cpuModel: string;
+  arch: string;
+  cores: number;
+  threads?: number;
+  baseGhz?: number;
+  memoryGB: number;
+  freeDiskGB: number;
+  totalDiskGB: number;
+  /** Possibly empty; only the first entry is used. */
+  gpus: DesktopGpuInfo[];
+}
+
+export interface NetProbeResult {
+  reachable: boolean;
+  /** HTTP status, or the reason the address did not answer. */
+  code: number | string;
+}
+
+export interface PickedFileEntry {
+  /** The file's bytes; absent for entries the shell could not read. */
+  data?: ArrayBuffer | Uint8Array<ArrayBuffer>;
+  name: string;
+  /** MIME type; may be missing. */
+  type?: string;
+  /** Dropped by the caller without a message. */
+  tooLarge?: boolean;
+}
+
+export interface DesktopFilesBridge {
+  /** An empty list means the user cancelled. */
+  pick(options: { directory?: boolean }): Promise<PickedFileEntry[]>;
+}
+
+export interface DesktopBridge {
+  agent?: DesktopAgentBridge;
+  models?: DesktopModelsBridge;
+  engine?: DesktopEngineBridge;
+  media?: DesktopMediaBridge;
+  getHardware?(): Promise<DesktopHardwareInfo>;
+  /** Checks from outside the web view whether an address answers. */
+  netProbe?(url: string): Promise<NetProbeResult>;
+  /** Left out by shells without a native dialog; the page's own chooser serves then. */
+  files?: DesktopFilesBridge;
+}
+
+// ---------------------------------------------------------------------------
+// Phone shell
+
+/** What `androidDevice.getDeviceInfo()` answers, as a JSON text; every member may be missing. */
+export interface AndroidDeviceInfo {
+  manufacturer?: string;
+  model?: string;
+  socModel?: string;
+  androidVersion?: string;
+  totalRamGB?: number;
+  sdkInt?: number;
+  cpuCores?: number;
+  freeStorageGB?: number;
+  totalStorageGB?: number;
+  abi?: string | string[];
+}
+
+export interface AndroidDeviceBridge {
+  /** Answers at once with the JSON text of an `AndroidDeviceInfo`. */
+  getDeviceInfo(): string;
+}
+
+// ---------------------------------------------------------------------------
+// The globals
+
+declare global {
+  interface Window {
+    desktop?: DesktopBridge;
+    androidDevice?: AndroidDeviceBridge;
+    /** Called by the phone shell on its back key; true when the page used the press. */
+    __appHandleBack?: () => boolean;
+  }
+}
+
+function readGlobal<T extends object>(name: "desktop" | "androidDevice"): T | undefined {
+  if (typeof window === "undefined") return undefined;
+  try {
+    const value: unknown = (window as unknown as Record<string, unknown>)[name];
+    // A phone shell's injected interface is an object; anything else is a
+    // stray global with the same name and must not switch features on.
+    return value !== null && (typeof value === "object" || typeof value === "function") ? (value as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The desktop shell's bridge, as found when this module loaded; absent in a browser and the phone shell. */
+export const desktop: DesktopBridge | undefined = readGlobal<DesktopBridge>("desktop");
+
+/** The phone shell's bridge, as found when this module loaded. */
+export const androidDevice: AndroidDeviceBridge | undefined = readGlobal<AndroidDeviceBridge>("androidDevice");
