@@ -1,0 +1,57 @@
+// The detected device and its score. Both are held in the app store beside
+// each other and never written to storage.
+
+export type DeviceType = "desktop" | "mobile" | "tablet" | "unknown";
+export type GpuKind = "discrete" | "integrated" | "mobile";
+export type HardwareSource = "android" | "desktop" | "browser";
+export type Confidence = "high" | "medium" | "low";
+
+export interface HardwareProfile {
+  /** System family: "Android", "iOS", "iPadOS", "Windows", "macOS", "Linux", "未知", or what the desktop shell reports. */
+  platform: string;
+  os: string;
+  deviceType: DeviceType;
+  cpu: {
+    model: string;
+    cores: number;
+    threads?: number;
+    arch: string;
+    baseGhz?: number;
+  };
+  memoryGB: number;
+  gpu: {
+    model: string;
+    vendor: string;
+    vramGB: number;
+    kind: GpuKind;
+  };
+  storage: {
+    /** 0 when the free space is unavailable. */
+    freeGB: number;
+    totalGB?: number;
+  };
+  screen: {
+    width: number;
+    height: number;
+    dpr: number;
+  };
+  source: HardwareSource;
+  confidence: Confidence;
+  model?: string;
+  detectedAt: number;
+}
+
+export type HardwareGrade = "S" | "A" | "B" | "C" | "D";
+
+export interface HardwareScore {
+  /** Whole number 0-100. */
+  total: number;
+  grade: HardwareGrade;
+  cpu: number;
+  memory: number;
+  gpu: number;
+  storage: number;
+  /** GB of model weights the device can load. */
+  maxRunnableGB: number;
+  advice: string;
+}
