@@ -8,6 +8,8 @@
 // offer some of them and not others, and callers test for the family they
 // need before using it.
 
+import type { PermissionMode } from "./records";
+
 // ---------------------------------------------------------------------------
 // Workspaces and the agent family
 
@@ -137,8 +139,6 @@ export interface ScheduleRequest {
   note: string;
 }
 
-export type PermissionModeId = "full" | "ask" | "readonly";
-
 export interface DesktopAgentBridge {
   workspaces(): Promise<Workspace[]>;
   createWorkspace(name: string): Promise<{ id: string; name: string }>;
@@ -189,7 +189,7 @@ export interface DesktopAgentBridge {
   /** Returns the function that removes the listener. */
   onScheduleFire(listener: (schedule?: Schedule) => void): () => void;
 
-  setPermission(mode: PermissionModeId): Promise<unknown> | void;
+  setPermission(mode: PermissionMode): Promise<unknown> | void;
   notifyTaskDone(title: string, body: string): Promise<unknown>;
 }
 
