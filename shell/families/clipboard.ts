@@ -1,0 +1,70 @@
+import { spawn } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import path from "node:path";
+import type { BridgeRegistry } from "../bridge.ts";
+
+const WRITE_LIMIT_MS = 5000;
+
+export const NO_CLIPBOARD = "系统剪贴板不可用：未找到 xclip 或 wl-copy";
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!statSync(file).isFile()) continue;
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** wl-copy under Wayland, else xclip, else whichever exists. */
+export function clipboardCommand(env: NodeJS.ProcessEnv): { file: string; args: string[] } | null {
+  const wl = onPath("wl-copy", env);
+  const xclip = onPath("xclip", env);
+  if (wl && env.WAYLAND_DISPLAY) return { file: wl, args: [] };
+  if (xclip) return { file: xclip, args: ["-selection", "clipboard"] };
+  if (wl) return { file: wl, args: [] };
+  return null;
+}
+
+export function clipboardWrite(text: unknown, env: NodeJS.ProcessEnv): Promise<string> {
+  const value = typeof text === "string" ? text : String(text ?? "");
+  const command = clipboardCommand(env);
+  if (!command) return Promise.reject(new Error(NO_CLIPBOARD));
+  return new Promise((resolve, reject) => {
+    // Both tools fork a helper that keeps serving the selection; wait for the
+    // command itself to exit, not for its pipes to close.
+    const child = spawn(command.file, command.args, { env, stdio: ["pipe", "ignore", "pipe"] });
+    let stderr = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error("写入系统剪贴板超时"));
+    }, WRITE_LIMIT_MS);
+    child.stderr.on("data", (chunk: Buffer) => {
+      if (stderr.length < 2000) stderr += chunk.toString("utf8");
+    });
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(new Error(`写入系统剪贴板失败：${error.message}`));
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      child.stderr.destroy();
+      if (code === 0) resolve(`已复制到系统剪贴板（${value.length} 个字符）`);
+      else reject(new Error(`写入系统剪贴板失败：${stderr.trim() || `${path.basename(command.file)} 退出码 ${code}`}`));
+    });
+    child.stdin.on("error", () => {
+      // The tool may exit before reading everything; its exit code tells.
+    });
+    child.stdin.end(value, "utf8");
+  });
+}
+
+export function registerClipboardFamily(registry: BridgeRegistry) {
+  registry.register("agent.clipboardWrite", (args, ctx) => clipboardWrite(args[0], ctx.env));
+}

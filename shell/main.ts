@@ -1,0 +1,94 @@
+// Entry of the local shell: `tsx shell/main.ts [--port N] [--web] [--profile DIR] [--dist DIR]`.
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { createLog } from "./log.ts";
+import { startShell } from "./server.ts";
+
+export const DEFAULT_PORT = 5199;
+
+export interface CliOptions {
+  port: number;
+  portGiven: boolean;
+  web: boolean;
+  profileDir: string;
+  distDir: string;
+}
+
+export function parseArgs(argv: string[], home = os.homedir()): CliOptions {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const options: CliOptions = {
+    port: DEFAULT_PORT,
+    portGiven: false,
+    web: false,
+    profileDir: path.join(home, ".corvana"),
+    distDir: path.join(root, "dist"),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const value = () => {
+      const next = inline ?? argv[++i];
+      if (next === undefined || next === "") throw new Error(`${flag} needs a value`);
+      return next;
+    };
+    switch (flag) {
+      case "--port": {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a number from 0 to 65535`);
+        options.port = port;
+        options.portGiven = true;
+        break;
+      }
+      case "--web":
+        options.web = true;
+        break;
+      case "--profile":
+        options.profileDir = path.resolve(value());
+        break;
+      case "--dist":
+        options.distDir = path.resolve(value());
+        break;
+      default:
+        throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return options;
+}
+
+async function main() {
+  let options: CliOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`corvana shell: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const log = createLog();
+  const start = (port: number) =>
+    startShell({ distDir: options.distDir, profileDir: options.profileDir, port, web: options.web, log });
+  let shell;
+  try {
+    shell = await start(options.port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    shell = await start(0);
+    console.log(`Port ${options.port} is in use; using port ${shell.port} instead.`);
+  }
+  console.log(`Profile: ${shell.profileDir}`);
+  console.log(`Mode: ${shell.mode === "web" ? "web view (health and proxy only)" : "desktop (bridge on)"}`);
+  console.log(`Corvana: ${shell.url}`);
+  const stop = () => {
+    shell.close().then(() => process.exit(0));
+    setTimeout(() => process.exit(0), 2000).unref();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(`corvana shell: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
