@@ -15,12 +15,18 @@ export interface RawAnswer {
 
 export function rawRequest(
   port: number,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string; untilHeaders?: boolean },
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: "127.0.0.1", port, method: options.method ?? "GET", path: options.path, headers: options.headers, setHost: !options.headers?.host },
       (res) => {
+        if (options.untilHeaders) {
+          // For endless streams such as the event channel.
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: "" });
+          req.destroy();
+          return;
+        }
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
