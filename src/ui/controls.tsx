@@ -1,0 +1,180 @@
+import type { ReactNode } from "react";
+import { AudioLines, FileText, ImageIcon } from "lucide-react";
+import { renderIcon, type IconInput } from "./icon";
+import "./styles";
+
+// ---------------------------------------------------------------------------
+// Switch
+
+export interface SwitchProps {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  /** The accessible name. */
+  label: string;
+  disabled?: boolean;
+}
+
+/** Shows `on` and asks for the opposite; the owner decides. */
+export function Switch({ on, onChange, label, disabled }: SwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      className={on ? "ui-switch is-on" : "ui-switch"}
+      onClick={() => onChange(!on)}
+    >
+      <span className="ui-switch-knob" aria-hidden="true" />
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Field
+
+export interface FieldProps {
+  label: string;
+  extra?: ReactNode;
+  hint?: string;
+  children?: ReactNode;
+}
+
+export function Field({ label, extra, hint, children }: FieldProps) {
+  return (
+    <div className="ui-field">
+      <div className="ui-field-row">
+        <label className="ui-field-label">{label}</label>
+        {extra !== undefined && extra !== null ? <div className="ui-field-extra">{extra}</div> : null}
+      </div>
+      <div className="ui-field-control">{children}</div>
+      {hint ? <p className="ui-field-hint">{hint}</p> : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Meter and ProgressBar
+
+export type MeterTone = "ok" | "warn" | "danger";
+
+export function meterPercent(ratio: number): number {
+  const value = Number.isFinite(ratio) ? ratio : 0;
+  return Math.round(Math.max(0, Math.min(1, value)) * 100);
+}
+
+export function Meter({ ratio, tone = "ok" }: { ratio: number; tone?: MeterTone }) {
+  const percent = meterPercent(ratio);
+  return (
+    <div className={`ui-bar ui-meter tone-${tone === "warn" ? "warn" : "accent"}`} role="meter" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <div className="ui-bar-fill" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+export function progressPercent(percent: number): number {
+  if (!Number.isFinite(percent)) return percent === Infinity ? 100 : 0;
+  return Math.max(0, Math.min(100, percent));
+}
+
+export function ProgressBar({ percent, tone = "accent" }: { percent: number; tone?: "accent" | "warn" }) {
+  const value = progressPercent(percent);
+  return (
+    <div className={`ui-bar ui-progress tone-${tone === "warn" ? "warn" : "accent"}`} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value}>
+      <div className="ui-bar-fill" style={{ width: `${value}%` }} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Segmented and Tabs
+
+export interface SegmentedOption<V> {
+  value: V;
+  label: ReactNode;
+}
+
+export interface SegmentedProps<V> {
+  options: readonly SegmentedOption<V>[];
+  value: V;
+  onChange: (value: V) => void;
+}
+
+// Exact equality on purpose: callers pass text values where numbers are meant,
+// and a stray number must not light up a text option.
+export function Segmented<V>({ options, value, onChange }: SegmentedProps<V>) {
+  return (
+    <div className="ui-segmented" role="group">
+      {options.map((option) => {
+        const on = option.value === value;
+        return (
+          <button
+            key={String(option.value)}
+            type="button"
+            className={on ? "ui-seg is-on" : "ui-seg"}
+            aria-pressed={on}
+            onClick={() => onChange(option.value)}
+          >
+            {option.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export interface TabOption<V> {
+  value: V;
+  label: ReactNode;
+  icon?: IconInput;
+}
+
+export interface TabsProps<V> {
+  options: readonly TabOption<V>[];
+  value: V;
+  onChange: (value: V) => void;
+}
+
+export function Tabs<V>({ options, value, onChange }: TabsProps<V>) {
+  return (
+    <div className="ui-tabs" role="tablist">
+      {options.map((option) => {
+        const on = option.value === value;
+        return (
+          <button
+            key={String(option.value)}
+            type="button"
+            role="tab"
+            aria-selected={on}
+            className={on ? "ui-tab is-on" : "ui-tab"}
+            onClick={() => onChange(option.value)}
+          >
+            {option.icon ? <span className="ui-tab-icon">{renderIcon(option.icon, 15)}</span> : null}
+            <span className="ui-tab-label">{option.label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// StatRow and attachmentIcon
+
+export function StatRow({ label, value }: { label: ReactNode; value: ReactNode }) {
+  return (
+    <div className="ui-stat">
+      <span className="ui-stat-label">{label}</span>
+      <span className="ui-stat-value">{value}</span>
+    </div>
+  );
+}
+
+/** The 12 px icon of an attachment kind. */
+export function attachmentIcon(kind: string): ReactNode {
+  if (kind === "image") return <ImageIcon size={12} strokeWidth={2} aria-hidden data-kind="image" />;
+  if (kind === "audio") return <AudioLines size={12} strokeWidth={2} aria-hidden data-kind="audio" />;
+  return <FileText size={12} strokeWidth={2} aria-hidden data-kind="file" />;
+}
