@@ -89,7 +89,7 @@ describe("markdown and math", () => {
   });
 
   test("the math token carries the trimmed inner text and the display flag", () => {
-    const tokenize = (mathExtension as { tokenizer: (this: unknown, src: string) => unknown }).tokenizer;
+    const tokenize = (mathExtension as unknown as { tokenizer: (this: unknown, src: string) => unknown }).tokenizer;
     expect(tokenize.call({}, "$$  x+1\n $$ rest")).toEqual({ type: "math", raw: "$$  x+1\n $$", text: "x+1", display: true });
     expect(tokenize.call({}, "\\( a \\) b")).toEqual({ type: "math", raw: "\\( a \\)", text: "a", display: false });
     expect(tokenize.call({}, "$a\\$b$ c")).toEqual({ type: "math", raw: "$a\\$b$", text: "a\\$b", display: false });
