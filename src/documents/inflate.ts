@@ -1,0 +1,90 @@
+import { Inflate, Unzlib } from "fflate";
+
+/**
+ * Shared allowance of inflated bytes for one file. A crafted file can hold
+ * thousands of small streams that each stay under their own cap, so the
+ * readers also draw every inflated byte from one pot per file.
+ */
+export interface InflateBudget {
+  left: number;
+  exhausted: boolean;
+}
+
+export function inflateBudget(bytes: number): InflateBudget {
+  return { left: bytes, exhausted: false };
+}
+
+export interface InflateOutcome {
+  /** Everything produced, cut at the limit. */
+  bytes: Uint8Array;
+  /** The compressed data ended cleanly. */
+  complete: boolean;
+  /** The output reached the limit (or the budget) and inflation stopped there. */
+  overLimit: boolean;
+}
+
+// Small input steps bound how far one push can overshoot the limit: deflate
+// expands at most about 1032:1, so 4 KiB in gives at most ~4 MiB out.
+const inputStep = 4096;
+
+/**
+ * Inflates zlib or raw deflate data with fflate, the same code in Node and
+ * in a browser worker. Output produced before a corrupt or truncated spot is
+ * kept, trailing bytes after the end of the data are ignored, and inflation
+ * stops once the output passes `limit` bytes.
+ */
+export function inflateBytes(
+  data: Uint8Array,
+  format: "zlib" | "raw",
+  limit: number,
+  budget?: InflateBudget,
+): InflateOutcome {
+  const cap = budget ? Math.min(limit, Math.max(0, budget.left)) : limit;
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let complete = false;
+  let overLimit = false;
+  const sink = (chunk: Uint8Array) => {
+    if (chunk.length) {
+      chunks.push(chunk);
+      total += chunk.length;
+    }
+  };
+  const inflater = format === "zlib" ? new Unzlib(sink) : new Inflate(sink);
+  try {
+    for (let at = 0; at < data.length; at += inputStep) {
+      inflater.push(data.subarray(at, at + inputStep), false);
+      if (total > cap) {
+        overLimit = true;
+        break;
+      }
+    }
+    if (!overLimit) {
+      inflater.push(new Uint8Array(0), true);
+      complete = true;
+    }
+  } catch {
+    // Corrupt or cut-off data: what came out before the bad spot stands.
+    complete = false;
+  }
+  if (total > cap) overLimit = true;
+  const size = Math.min(total, cap);
+  if (budget) {
+    budget.left -= size;
+    if (overLimit && cap < limit) budget.exhausted = true;
+  }
+  return { bytes: joinChunks(chunks, size), complete, overLimit };
+}
+
+function joinChunks(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0].length === size) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at >= size) break;
+    const part = chunk.length <= size - at ? chunk : chunk.subarray(0, size - at);
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

@@ -1,0 +1,156 @@
+import { decodeEntities, stripTags } from "./html.ts";
+import { attribute, eachElement } from "./xml.ts";
+
+// Elements whose content is never body text: tab-stop definitions, the
+// fallback copy of an alternate-content block (the chosen copy is read),
+// field codes and deleted revisions.
+const hiddenWordElements = new Set(["w:tabs", "mc:Fallback", "w:instrText", "w:delText", "w:delInstrText"]);
+
+function tagName(tag: string): string {
+  let end = 0;
+  while (end < tag.length) {
+    const c = tag.charCodeAt(end);
+    if (c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62) break;
+    end++;
+  }
+  return tag.slice(0, end);
+}
+
+/** Plain text of a Word document body ("word/document.xml"). */
+export function docxText(xml: string): string {
+  const out: string[] = [];
+  let hidden = "";
+  let depth = 0;
+  let copied = 0;
+  let at = xml.indexOf("<");
+  while (at >= 0) {
+    const close = xml.indexOf(">", at + 1);
+    if (close < 0) break;
+    if (!hidden) out.push(xml.slice(copied, at));
+    copied = close + 1;
+    const closing = xml.charCodeAt(at + 1) === 47;
+    const selfClosing = !closing && xml.charCodeAt(close - 1) === 47;
+    const name = tagName(xml.slice(closing ? at + 2 : at + 1, close));
+    if (hidden) {
+      if (name === hidden && !selfClosing) depth += closing ? -1 : 1;
+      if (depth === 0) hidden = "";
+    } else if (closing) {
+      if (name === "w:tc") out.push("\t");
+      else if (name === "w:p") out.push("\n");
+    } else if (selfClosing) {
+      if (name.startsWith("w:tab") && name !== "w:tabs") out.push("\t");
+      else if (name.startsWith("w:br")) out.push("\n");
+    } else if (hiddenWordElements.has(name)) {
+      hidden = name;
+      depth = 1;
+    }
+    at = xml.indexOf("<", copied);
+  }
+  if (!hidden) out.push(xml.slice(copied));
+  const text = dropTabsBeforeLineEnds(decodeEntities(out.join("")));
+  return text.replace(/\n{3,}/g, "\n\n").trim();
+}
+
+// A hand loop: /\t+\n/g backtracks quadratically on a long run of tabs.
+function dropTabsBeforeLineEnds(text: string): string {
+  if (text.indexOf("\t\n") < 0) return text;
+  const out: string[] = [];
+  let copied = 0;
+  for (let at = text.indexOf("\t\n"); at >= 0; at = text.indexOf("\t\n", at + 2)) {
+    let start = at;
+    while (start > copied && text.charCodeAt(start - 1) === 9) start--;
+    out.push(text.slice(copied, start));
+    copied = at + 1;
+  }
+  out.push(text.slice(copied));
+  return out.join("");
+}
+
+function elementTexts(xml: string, name: string): string {
+  const parts: string[] = [];
+  eachElement(xml, name, (_tag, content) => {
+    if (content) parts.push(decodeEntities(content));
+  });
+  return parts.join("");
+}
+
+/** Columns past XFD do not exist in Excel; a crafted reference must not pad rows to millions. */
+export const maxSheetColumns = 16_384;
+
+function columnIndex(ref: string | null): number | null {
+  if (!ref) return null;
+  let value = 0;
+  let i = 0;
+  for (; i < ref.length; i++) {
+    const c = ref.charCodeAt(i) | 32;
+    if (c < 97 || c > 122) break;
+    value = value * 26 + (c - 96);
+    if (value > maxSheetColumns) return maxSheetColumns;
+  }
+  return i === 0 ? null : value - 1;
+}
+
+export interface SheetXml {
+  name?: string;
+  xml: string;
+}
+
+/** Tab-separated rows of every sheet, each under a "# name" line. */
+export function xlsxText(sharedStringsXml: string, sheets: SheetXml[]): string {
+  const shared: string[] = [];
+  eachElement(sharedStringsXml, "si", (_tag, content) => {
+    shared.push(content ? elementTexts(content, "t") : "");
+  });
+  const texts: string[] = [];
+  for (const sheet of sheets) {
+    const rows: string[] = [];
+    eachElement(sheet.xml, "row", (_rowTag, row) => {
+      if (!row) return;
+      const cells: string[] = [];
+      eachElement(row, "c", (tag, content) => {
+        const column = columnIndex(attribute(tag, "r")) ?? cells.length;
+        if (column >= maxSheetColumns) return;
+        let text = "";
+        if (content) {
+          const type = attribute(tag, "t");
+          if (type === "inlineStr") {
+            eachElement(content, "is", (_t, inline) => {
+              if (inline && !text) text = stripTags(inline);
+            });
+          } else {
+            let value = "";
+            eachElement(content, "v", (_t, v) => {
+              if (v && !value) value = v;
+            });
+            text = type === "s" ? (shared[Number(value.trim())] ?? "") : decodeEntities(value);
+          }
+        }
+        while (cells.length < column) cells.push("");
+        cells[column] = text.indexOf("\t") < 0 ? text : text.replace(/\t/g, " ");
+      });
+      if (cells.some((cell) => cell !== "")) rows.push(cells.join("\t"));
+    });
+    if (!rows.length) continue;
+    texts.push(sheet.name ? `# ${sheet.name}\n${rows.join("\n")}` : rows.join("\n"));
+  }
+  return texts.join("\n\n").trim();
+}
+
+export interface SlideXml {
+  number: number;
+  xml: string;
+}
+
+/** Slide texts in slide order, each under a "## 第 N 页" line. */
+export function pptxText(slides: SlideXml[]): string {
+  const texts: string[] = [];
+  for (const slide of [...slides].sort((a, b) => a.number - b.number)) {
+    const paragraphs: string[] = [];
+    eachElement(slide.xml, "a:p", (_tag, content) => {
+      const text = content ? elementTexts(content, "a:t") : "";
+      if (text.trim()) paragraphs.push(text);
+    });
+    if (paragraphs.length) texts.push(`## 第 ${slide.number} 页\n${paragraphs.join("\n")}`);
+  }
+  return texts.join("\n\n").trim();
+}

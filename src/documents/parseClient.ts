@@ -1,0 +1,170 @@
+// The interface side of the document parse worker. One worker serves the whole
+// run; requests are matched to replies by id, so replies may come back in any
+// order. When the worker breaks, every waiting request and every later one is
+// parsed on this thread from the bytes its caller kept, with the same capped
+// parser the worker runs: a file that brought the worker down never meets a
+// less guarded reader here.
+import { parseDocument, type ParseResult } from "./parse";
+
+export type { ParseResult } from "./parse";
+
+/** Interface → worker. The buffer is transferred, so the worker owns it afterwards. */
+export interface ParseRequest {
+  id: number;
+  name: string;
+  buffer: ArrayBuffer;
+}
+
+/** Worker → interface. */
+export interface ParseReply {
+  id: number;
+  result: ParseResult;
+}
+
+export type ParseWorkerState = "idle" | "running" | "broken";
+
+/** The part of a Worker the client uses; tests may hand in their own. */
+export interface ParseWorkerLike {
+  postMessage(message: ParseRequest, transfer: Transferable[]): void;
+  terminate(): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<ParseReply>) => void): void;
+  addEventListener(type: "error" | "messageerror", listener: (event: Event) => void): void;
+}
+
+export type ParseWorkerFactory = () => ParseWorkerLike | null;
+
+interface Pending {
+  resolve(result: ParseResult): void;
+  reject(error: Error): void;
+}
+
+function defaultFactory(): ParseWorkerLike | null {
+  if (typeof Worker === "undefined") return null;
+  // Written out in this exact form so the bundler emits the worker as its own chunk.
+  return new Worker(new URL("./worker.ts", import.meta.url), { type: "module" }) as unknown as ParseWorkerLike;
+}
+
+let factory: ParseWorkerFactory = defaultFactory;
+let state: ParseWorkerState = "idle";
+let worker: ParseWorkerLike | null = null;
+let nextRequestId = 1;
+const pending = new Map<number, Pending>();
+
+function breakWorker(): void {
+  if (state === "broken") return;
+  state = "broken";
+  const waiting = [...pending.values()];
+  pending.clear();
+  const broken = worker;
+  worker = null;
+  try {
+    broken?.terminate();
+  } catch {
+    // Already gone; nothing left to stop.
+  }
+  for (const request of waiting) request.reject(new Error("worker-broken"));
+}
+
+function handleReply(event: MessageEvent<ParseReply>): void {
+  const reply = event.data;
+  if (!reply || typeof reply.id !== "number") return;
+  const request = pending.get(reply.id);
+  if (!request) return;
+  pending.delete(reply.id);
+  request.resolve(reply.result);
+}
+
+/** Starts the one worker; none when it cannot be made (the run then parses here). */
+export function startParseWorker(): ParseWorkerLike | null {
+  let made: ParseWorkerLike | null = null;
+  try {
+    made = factory();
+  } catch {
+    made = null;
+  }
+  if (!made) {
+    state = "broken";
+    return null;
+  }
+  worker = made;
+  state = "running";
+  made.addEventListener("message", handleReply);
+  made.addEventListener("error", (event: Event) => {
+    // The default report would only repeat what the fallback already handles.
+    event.preventDefault?.();
+    breakWorker();
+  });
+  // A reply that cannot be read names no request; waiting for it would hang forever.
+  made.addEventListener("messageerror", () => breakWorker());
+  return made;
+}
+
+/** The worker, started on first use; none once it has broken or could not start. */
+export function getParseWorker(): ParseWorkerLike | null {
+  if (state === "broken") return null;
+  if (state === "running") return worker;
+  return startParseWorker();
+}
+
+export function parseWorkerState(): ParseWorkerState {
+  return state;
+}
+
+/**
+ * Replaces the way the worker is made and forgets the current one, as if the
+ * interface had just started. For tests that need a worker that misbehaves.
+ */
+export function resetParseWorker(next: ParseWorkerFactory = defaultFactory): void {
+  const old = worker;
+  worker = null;
+  state = "idle";
+  factory = next;
+  const waiting = [...pending.values()];
+  pending.clear();
+  try {
+    old?.terminate();
+  } catch {
+    // Nothing to stop.
+  }
+  for (const request of waiting) request.reject(new Error("worker-broken"));
+}
+
+function failedResult(error: unknown): ParseResult {
+  const message = error instanceof Error ? error.message : String(error);
+  return { text: "", kind: "other", truncated: false, note: `解析失败：${message}` };
+}
+
+async function parseHere(name: string, bytes: Uint8Array): Promise<ParseResult> {
+  try {
+    return await parseDocument(name, bytes);
+  } catch (error) {
+    return failedResult(error);
+  }
+}
+
+function toBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
+  return data instanceof Uint8Array ? data : new Uint8Array(data);
+}
+
+/** Parses a document off the interface thread when it can; never fails. */
+export async function parseInWorker(name: string, data: Uint8Array | ArrayBuffer): Promise<ParseResult> {
+  const bytes = toBytes(data);
+  const target = getParseWorker();
+  if (!target) return await parseHere(name, bytes);
+  const id = nextRequestId++;
+  // The worker gets its own copy to own; the caller's bytes stay here for the fallback.
+  const buffer = bytes.slice().buffer as ArrayBuffer;
+  try {
+    return await new Promise<ParseResult>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        target.postMessage({ id, name, buffer }, [buffer]);
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  } catch {
+    return await parseHere(name, bytes);
+  }
+}
