@@ -145,7 +145,8 @@ export function handleProxy(req: IncomingMessage, res: ServerResponse, rawRest: 
       res.destroy();
       return;
     }
-    if (req.destroyed || res.destroyed) return;
+    // The page already left (its close destroyed this request): nobody to tell.
+    if (res.destroyed || res.writableEnded) return;
     const code = error.code ?? error.message;
     log.warn(`proxy ${shown} failed: ${code}`);
     fail(res, 502, `代理无法连接 ${target.host}：${code}`);

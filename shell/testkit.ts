@@ -34,6 +34,7 @@ export function rawRequest(
       },
     );
     req.on("error", reject);
+    if (options.body !== undefined) req.setHeader("content-length", Buffer.byteLength(options.body));
     req.end(options.body);
   });
 }
