@@ -378,3 +378,17 @@ export function initialState(): AppState {
     chatAttachments: [],
   };
 }
+
+/** The attachment without its file, data URL, text and truncation flag. */
+export function persistedAttachment(attachment: Attachment | PersistedAttachment): PersistedAttachment {
+  const out: PersistedAttachment = {
+    id: attachment.id,
+    name: attachment.name,
+    bytes: attachment.bytes,
+    mime: attachment.mime,
+    kind: attachment.kind,
+  };
+  if (attachment.note !== undefined) out.note = attachment.note;
+  if (attachment.savedAs !== undefined) out.savedAs = attachment.savedAs;
+  return out;
+}

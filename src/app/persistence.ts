@@ -1,0 +1,221 @@
+// The key-value storage under the app store: one IndexedDB table, with the
+// string store as the fallback when the database is missing, fails or is slow.
+
+export const databaseName = "quillmere";
+export const databaseVersion = 1;
+export const tableName = "kv";
+export const openLimitMs = 1500;
+
+export const storedKeys = [
+  "settings",
+  "conversations",
+  "agent-conversations",
+  "conversation-groups",
+  "personas",
+  "persona-conversations",
+] as const;
+export type StoredKey = (typeof storedKeys)[number];
+
+/** "failed" is kept apart from "absent": a value we could not read must never be written over. */
+export type ReadResult = { state: "loaded"; value: unknown } | { state: "absent" } | { state: "failed" };
+
+export type StorageMode = "database" | "strings";
+
+export interface StringStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface Persistence {
+  /** Memoised: every call shares the outcome of the first attempt. */
+  openDatabase(): Promise<IDBDatabase | null>;
+  /** Known only once openDatabase has answered. */
+  mode(): StorageMode | null;
+  readValue(key: string): Promise<ReadResult>;
+  loadValue(key: string): Promise<unknown>;
+  /**
+   * Never rejects; true once the value is stored. With an open database the
+   * write is started before this returns, so a call made while the page is
+   * being hidden still reaches the database.
+   */
+  saveValue(key: string, value: unknown): Promise<boolean>;
+}
+
+export interface PersistenceOptions {
+  indexedDB?: IDBFactory | null;
+  strings?: StringStore | null;
+  openLimitMs?: number;
+}
+
+function defaultIndexedDB(): IDBFactory | null {
+  try {
+    return typeof indexedDB === "undefined" ? null : indexedDB;
+  } catch {
+    return null;
+  }
+}
+
+function defaultStrings(): StringStore | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    // Some web views throw on the mere access when storage is disabled.
+    return null;
+  }
+}
+
+export function createPersistence(options: PersistenceOptions = {}): Persistence {
+  const limitMs = options.openLimitMs ?? openLimitMs;
+  let opening: Promise<IDBDatabase | null> | null = null;
+  // undefined until the open has answered; then the handle or null.
+  let resolved: IDBDatabase | null | undefined;
+
+  function strings(): StringStore | null {
+    return options.strings === undefined ? defaultStrings() : options.strings;
+  }
+
+  function openDatabase(): Promise<IDBDatabase | null> {
+    if (opening) return opening;
+    opening = new Promise<IDBDatabase | null>((resolve) => {
+      let settled = false;
+      const finish = (db: IDBDatabase | null) => {
+        if (settled) {
+          // Too late: this run already uses the string store.
+          db?.close();
+          return;
+        }
+        settled = true;
+        clearTimeout(timer);
+        resolved = db;
+        if (db) {
+          // Another window upgrading the schema must not be blocked by us.
+          db.onversionchange = () => db.close();
+        }
+        resolve(db);
+      };
+      const timer = setTimeout(() => finish(null), limitMs);
+      const factory = options.indexedDB === undefined ? defaultIndexedDB() : options.indexedDB;
+      if (!factory) {
+        finish(null);
+        return;
+      }
+      try {
+        const request = factory.open(databaseName, databaseVersion);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(tableName)) db.createObjectStore(tableName);
+        };
+        request.onsuccess = () => finish(request.result);
+        request.onerror = () => finish(null);
+        request.onblocked = () => finish(null);
+      } catch {
+        finish(null);
+      }
+    });
+    return opening;
+  }
+
+  function readFromDatabase(db: IDBDatabase, key: string): Promise<ReadResult> {
+    return new Promise((resolve) => {
+      try {
+        const request = db.transaction(tableName, "readonly").objectStore(tableName).get(key);
+        request.onsuccess = () =>
+          resolve(request.result === undefined ? { state: "absent" } : { state: "loaded", value: request.result });
+        request.onerror = () => resolve({ state: "failed" });
+      } catch {
+        resolve({ state: "failed" });
+      }
+    });
+  }
+
+  function readFromStrings(key: string): ReadResult {
+    const store = strings();
+    if (!store) return { state: "absent" };
+    let text: string | null;
+    try {
+      text = store.getItem(key);
+    } catch {
+      return { state: "failed" };
+    }
+    if (text === null || text === "") return { state: "absent" };
+    try {
+      return { state: "loaded", value: JSON.parse(text) };
+    } catch {
+      return { state: "failed" };
+    }
+  }
+
+  async function readValue(key: string): Promise<ReadResult> {
+    const db = await openDatabase();
+    return db ? readFromDatabase(db, key) : readFromStrings(key);
+  }
+
+  async function loadValue(key: string): Promise<unknown> {
+    const result = await readValue(key);
+    return result.state === "loaded" ? result.value : undefined;
+  }
+
+  function writeToDatabase(db: IDBDatabase, key: string, value: unknown): Promise<boolean> {
+    return new Promise((resolve) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(tableName, "readwrite");
+      } catch {
+        resolve(false);
+        return;
+      }
+      tx.oncomplete = () => resolve(true);
+      tx.onerror = () => resolve(false);
+      tx.onabort = () => resolve(false);
+      try {
+        tx.objectStore(tableName).put(value, key);
+      } catch {
+        // A value that cannot be cloned throws here; end the transaction so it reports.
+        try {
+          tx.abort();
+        } catch {
+          resolve(false);
+        }
+      }
+    });
+  }
+
+  function writeToStrings(key: string, value: unknown): boolean {
+    const store = strings();
+    if (!store) return false;
+    try {
+      store.setItem(key, JSON.stringify(value));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function saveValue(key: string, value: unknown): Promise<boolean> {
+    if (resolved !== undefined) {
+      return resolved ? writeToDatabase(resolved, key, value) : Promise.resolve(writeToStrings(key, value));
+    }
+    return openDatabase().then((db) => (db ? writeToDatabase(db, key, value) : writeToStrings(key, value)));
+  }
+
+  function mode(): StorageMode | null {
+    return resolved === undefined ? null : resolved ? "database" : "strings";
+  }
+
+  return { openDatabase, mode, readValue, loadValue, saveValue };
+}
+
+/** The storage of this run, over the web view's own database and string store. */
+export const persistence: Persistence = createPersistence();
+
+export function openDatabase(): Promise<IDBDatabase | null> {
+  return persistence.openDatabase();
+}
+
+export function loadValue(key: string): Promise<unknown> {
+  return persistence.loadValue(key);
+}
+
+export function saveValue(key: string, value: unknown): Promise<boolean> {
+  return persistence.saveValue(key, value);
+}
