@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { silentLog } from "./log.ts";
 import { startShell, type Shell, type ShellOptions } from "./server.ts";
 
 export interface RawAnswer {
@@ -57,7 +58,7 @@ export async function startTestShell(options: Partial<ShellOptions> = {}): Promi
   mkdirSync(path.join(dist, "assets"), { recursive: true });
   writeFileSync(path.join(dist, "index.html"), FIXTURE_INDEX);
   writeFileSync(path.join(dist, "assets", "app.js"), "console.log(1)");
-  const shell = await startShell({ distDir: dist, profileDir: path.join(root, "profile"), port: 0, ...options });
+  const shell = await startShell({ distDir: dist, profileDir: path.join(root, "profile"), port: 0, log: silentLog, ...options });
   const host = `127.0.0.1:${shell.port}`;
   return {
     shell,

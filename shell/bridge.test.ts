@@ -1,0 +1,155 @@
+import vm from "node:vm";
+import { afterEach, describe, expect, it } from "vitest";
+import { BridgeRegistry, desktopScript, type BridgeFamily } from "./bridge.ts";
+import { defaultFamilies } from "./server.ts";
+import { rawRequest, startTestShell, type TestShell } from "./testkit.ts";
+
+let open: TestShell[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((t) => t.close()));
+  open = [];
+});
+
+async function shellWith(families?: BridgeFamily[], web = false) {
+  const t = await startTestShell({ families, web });
+  open.push(t);
+  return t;
+}
+
+type Window = { desktop?: any };
+
+/** Runs the served script the way a page would, with fetch carrying the page's cookie. */
+async function loadDesktop(t: TestShell): Promise<Window> {
+  const res = await rawRequest(t.shell.port, { path: "/__desktop.js", headers: { host: `127.0.0.1:${t.shell.port}` } });
+  expect(res.headers["content-type"]).toContain("text/javascript");
+  const window: Window = {};
+  const pageFetch = (url: string, init: RequestInit = {}) =>
+    fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), cookie: t.page().cookie } });
+  const context = vm.createContext({
+    window,
+    document: { currentScript: { src: t.shell.url + "__desktop.js" } },
+    location: { href: t.shell.url },
+    fetch: pageFetch,
+    URL,
+    TextDecoder,
+    AbortController,
+    setTimeout,
+    clearTimeout,
+    Error,
+    TypeError,
+    JSON,
+  });
+  vm.runInContext(res.body, context);
+  return window;
+}
+
+function shape(value: unknown): unknown {
+  if (typeof value === "function") return "fn";
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shape(v)]));
+  }
+  return value;
+}
+
+describe("desktop bridge", () => {
+  it("offers exactly the registered members: today netProbe and agent.clipboardWrite", async () => {
+    const window = await loadDesktop(await shellWith());
+    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" } });
+    // The app decides on local models from these two families being there.
+    expect(window.desktop.models).toBeUndefined();
+    expect(window.desktop.engine).toBeUndefined();
+    expect(window.desktop.files).toBeUndefined();
+  });
+
+  it("defines no desktop at all in web mode, and has no bridge endpoints there", async () => {
+    const t = await shellWith(undefined, true);
+    const window = await loadDesktop(t);
+    expect("desktop" in window).toBe(false);
+    const res = await rawRequest(t.shell.port, {
+      method: "POST",
+      path: "/__bridge/call",
+      headers: t.page({ "x-corvana-bridge": "1", "content-type": "application/json" }),
+      body: JSON.stringify({ member: "netProbe", args: ["http://127.0.0.1:1/"] }),
+    });
+    expect(res.status).toBe(404);
+  });
+
+  it("resolves with the handler's value and rejects with the handler's own error text", async () => {
+    const window = await loadDesktop(
+      await shellWith([
+        (r) => r.register("math.add", (args) => (args[0] as number) + (args[1] as number)),
+        (r) => r.register("math.fail", () => {
+          throw new Error("工作区不存在：demo");
+        }),
+        (r) => r.register("nothing", () => undefined),
+      ]),
+    );
+    expect(await window.desktop.math.add(2, 3)).toBe(5);
+    expect(await window.desktop.nothing()).toBeNull();
+    await expect(window.desktop.math.fail()).rejects.toThrow("工作区不存在：demo");
+  });
+
+  it("delivers events to listeners until they unsubscribe", async () => {
+    const t = await shellWith([
+      (r) => r.registerEvent("engine.onStatus"),
+      (r) => r.registerEvent("models.onProgress"),
+    ]);
+    const window = await loadDesktop(t);
+    expect(shape(window.desktop)).toEqual({ engine: { onStatus: "fn" }, models: { onProgress: "fn" } });
+    const statuses: unknown[] = [];
+    const progress: unknown[] = [];
+    const stopStatus = window.desktop.engine.onStatus((e: unknown) => statuses.push(e));
+    const stopProgress = window.desktop.models.onProgress((e: unknown) => progress.push(e));
+    expect(typeof stopStatus).toBe("function");
+    await expect.poll(() => t.shell.bridge!.listeners()).toBe(1);
+
+    t.shell.bridge!.emit("engine.onStatus", { phase: "download", received: 1, total: 4 });
+    t.shell.bridge!.emit("models.onProgress", { modelId: "m", status: "running", note: "多字节文字" });
+    await expect.poll(() => statuses.length + progress.length).toBe(2);
+    expect(statuses).toEqual([{ phase: "download", received: 1, total: 4 }]);
+    expect(progress).toEqual([{ modelId: "m", status: "running", note: "多字节文字" }]);
+
+    stopStatus();
+    t.shell.bridge!.emit("engine.onStatus", { phase: "ready" });
+    t.shell.bridge!.emit("models.onProgress", { modelId: "m", status: "done" });
+    await expect.poll(() => progress.length).toBe(2);
+    expect(statuses).toHaveLength(1);
+
+    // With no listener left the page drops its channel.
+    stopProgress();
+    await expect.poll(() => t.shell.bridge!.listeners()).toBe(0);
+  });
+
+  it("refuses to emit an event nobody registered", async () => {
+    const t = await shellWith();
+    expect(() => t.shell.bridge!.emit("engine.onStatus", {})).toThrow(/unregistered/);
+  });
+
+  it("answers an unknown member with 404 and a clear text", async () => {
+    const t = await shellWith();
+    const res = await rawRequest(t.shell.port, {
+      method: "POST",
+      path: "/__bridge/call",
+      headers: t.page({ "x-corvana-bridge": "1", "content-type": "application/json" }),
+      body: JSON.stringify({ member: "files.pick", args: [{}] }),
+    });
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: "桌面外壳没有这个功能：files.pick" });
+  });
+
+  it("keeps member names unambiguous", () => {
+    const registry = new BridgeRegistry();
+    registry.register("agent.tree", () => null);
+    expect(() => registry.register("agent", () => null)).toThrow(/clashes/);
+    expect(() => registry.registerEvent("agent.tree")).toThrow(/clashes/);
+    expect(() => registry.register("bad name", () => null)).toThrow(/bad bridge member/);
+  });
+
+  it("the script text carries nothing but the member list", () => {
+    const registry = new BridgeRegistry();
+    for (const family of defaultFamilies) family(registry);
+    const text = desktopScript(registry);
+    expect(text).toContain('"calls":["agent.clipboardWrite","netProbe"]');
+    expect(desktopScript(null)).not.toContain("desktop =");
+  });
+});
