@@ -1,5 +1,35 @@
 import { createRoot } from "react-dom/client";
+import { appStore } from "./store";
+import { Root } from "./App";
+import "../ui/styles";
+import "./app.css";
 
-const root = document.getElementById("root");
-if (!root) throw new Error("#root 节点缺失");
-createRoot(root).render(<div className="app-boot">Corvana</div>);
+/**
+ * The phone shell's back key. Closes the innermost thing that is open and
+ * answers true, or answers false so the shell can handle the key itself.
+ */
+export function handleBack(): boolean {
+  const state = appStore.getState();
+  if (state.chatSheet) {
+    appStore.set({ chatSheet: false });
+    return true;
+  }
+  if (state.sidebarOpen) {
+    appStore.set({ sidebarOpen: false });
+    return true;
+  }
+  if (state.page !== "chat") {
+    appStore.setPage("chat");
+    return true;
+  }
+  return false;
+}
+
+export function main(): void {
+  const root = document.getElementById("root");
+  if (!root) throw new Error("#root 节点缺失");
+  window.__appHandleBack = handleBack;
+  createRoot(root).render(<Root />);
+}
+
+main();

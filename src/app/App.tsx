@@ -1,0 +1,56 @@
+import { useEffect } from "react";
+import { appStore, useAppStore } from "./store";
+import { I18nProvider } from "./i18n";
+import { probeLocalServer } from "./platform";
+import { AppFrame } from "./AppFrame";
+import { LoadingScreen } from "./LoadingScreen";
+
+// Start-up runs once per page load, even if the root is mounted twice (a
+// development double render, or a remount after an error boundary).
+let started = false;
+
+function startOnce(): void {
+  if (started) return;
+  started = true;
+  void appStore.init().then(() => {
+    // Neither is waited for: both only change what is on screen once they answer.
+    void probeLocalServer();
+  });
+}
+
+/** The root component: loads the store, then shows the frame. */
+export function App() {
+  const state = useAppStore();
+  const { ready, page, conversations, activeId } = state;
+  const theme = state.settings.theme;
+
+  useEffect(startOnce, []);
+
+  // Follow the platform's colour scheme live while the theme is "system".
+  useEffect(() => {
+    if (theme !== "system" || typeof window.matchMedia !== "function") return;
+    const query = window.matchMedia("(prefers-color-scheme: dark)");
+    const onChange = () => appStore.applyTheme("system");
+    query.addEventListener("change", onChange);
+    return () => query.removeEventListener("change", onChange);
+  }, [theme]);
+
+  // The chat page always has a conversation: also after the last one was
+  // deleted or everything was cleared.
+  const hasActive = activeId != null && conversations.some((c) => c.id === activeId);
+  useEffect(() => {
+    if (ready && page === "chat" && !hasActive) appStore.newConversation();
+  }, [ready, page, hasActive]);
+
+  if (!ready) return <LoadingScreen />;
+  return (
+    <I18nProvider>
+      <AppFrame />
+    </I18nProvider>
+  );
+}
+
+/** Renders `App` and nothing else. */
+export function Root() {
+  return <App />;
+}

@@ -1,0 +1,245 @@
+import { useCallback, useLayoutEffect, useState, type ReactNode } from "react";
+import { appStore, useAppStore } from "./store";
+import { useI18n } from "./i18n";
+import type { ChatConversation, PageId } from "./records";
+import { LoadingScreen } from "./LoadingScreen";
+import { Menu } from "lucide-react";
+
+/** How the frame's own width arranges its columns. */
+export type FrameArrangement = "wide" | "medium" | "narrow";
+
+// Widths at or below which a column goes away; the frame's own width decides,
+// so the 430 px "mobile" frame on a large screen is narrow too.
+const inspectorBreak = 1180;
+const drawerBreak = 880;
+
+export function arrangementFor(width: number): FrameArrangement {
+  if (width <= drawerBreak) return "narrow";
+  if (width <= inspectorBreak) return "medium";
+  return "wide";
+}
+
+// Measures the frame element itself. The first measurement happens before
+// paint so a narrow window never flashes the wide arrangement.
+function useFrameArrangement(): [(node: HTMLDivElement | null) => void, FrameArrangement] {
+  const [node, setNode] = useState<HTMLDivElement | null>(null);
+  const [arrangement, setArrangement] = useState<FrameArrangement>("wide");
+
+  useLayoutEffect(() => {
+    if (!node) return;
+    const measure = (width: number) => setArrangement(arrangementFor(width));
+    measure(node.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") {
+      const onResize = () => measure(node.getBoundingClientRect().width);
+      window.addEventListener("resize", onResize);
+      return () => window.removeEventListener("resize", onResize);
+    }
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      const box = entry?.borderBoxSize?.[0];
+      measure(box ? box.inlineSize : node.getBoundingClientRect().width);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [node]);
+
+  return [setNode, arrangement];
+}
+
+// ---------------------------------------------------------------------------
+// A plain page frame and toast stack in the kit's look, until the kit's own
+// components are in place.
+
+function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
+  const { t } = useI18n();
+  return (
+    <section className="ui-page">
+      <header className="ui-page-bar">
+        <button
+          type="button"
+          className="icon-btn ui-page-menu"
+          aria-label={t("shell.openMenu")}
+          onClick={() => appStore.set({ sidebarOpen: true })}
+        >
+          <Menu size={18} aria-hidden />
+        </button>
+        <div className="ui-page-titles">
+          <h1 className="ui-page-title">{title}</h1>
+        </div>
+        <div className="ui-page-spacer" />
+      </header>
+      <div className="ui-page-body">
+        <div className="ui-page-column" style={{ maxWidth: "var(--page-max-w)" }}>
+          {children}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function Toasts() {
+  const { toasts } = useAppStore();
+  if (toasts.length === 0) return null;
+  return (
+    <div className="ui-toasts" role="status" aria-live="polite">
+      {toasts.map((toast) => (
+        <div key={toast.id} className={"ui-toast tone-" + toast.tone}>
+          <span className="ui-toast-dot" aria-hidden="true" />
+          {toast.text}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Slots for the parts of the frame that arrive with their own features. Each
+// keeps the inputs the real component will take, so dropping it in is a
+// one-line change here.
+
+const pageLabelKeys: Record<PageId, string> = {
+  chat: "nav.chat",
+  agent: "nav.agent",
+  personas: "nav.personas",
+  models: "nav.models",
+  create: "nav.create",
+  hardware: "nav.hardware",
+  settings: "nav.settings",
+};
+
+const navOrder: PageId[] = ["chat", "agent", "personas", "models", "create", "hardware", "settings"];
+
+/** Sidebar slot: brand and the seven pages until the full sidebar lands. */
+function SidebarSlot({ page }: { page: PageId }) {
+  const { t } = useI18n();
+  return (
+    <div className="sidebar-slot">
+      <div className="sidebar-slot__brand">Corvana</div>
+      <nav className="sidebar-slot__nav" aria-label="Corvana">
+        {navOrder.map((id) => (
+          <button
+            key={id}
+            type="button"
+            className={"sidebar-slot__item" + (id === page ? " is-active" : "")}
+            aria-current={id === page ? "page" : undefined}
+            data-page={id}
+            onClick={() => appStore.setPage(id)}
+          >
+            {t(pageLabelKeys[id])}
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+const unavailableText = {
+  zh: "此版本暂未提供该页面。",
+  en: "This page is not available in this version.",
+} as const;
+
+/** A page whose feature is not part of this build yet. */
+function UnavailablePage({ page }: { page: PageId }) {
+  const { t, lang } = useI18n();
+  return (
+    <PageFrame title={t(pageLabelKeys[page])}>
+      <p className="page-unavailable">{unavailableText[lang]}</p>
+    </PageFrame>
+  );
+}
+
+/** Chat page slot: the conversation view and composer. */
+function ChatPageSlot({ conversation }: { conversation: ChatConversation; onOpenMemory: () => void }) {
+  const { t, lang } = useI18n();
+  return (
+    <div className="chat-page-slot" data-conversation={conversation.id}>
+      <PageFrame title={t("nav.chat")}>
+        <p className="page-unavailable">{unavailableText[lang]}</p>
+      </PageFrame>
+    </div>
+  );
+}
+
+/** Inspector slot: the 300 px column of the chat page. */
+function InspectorSlot({ conversation }: { conversation: ChatConversation; onOpenMemory: () => void }) {
+  return <div className="inspector-slot" data-conversation={conversation.id} />;
+}
+
+interface OverlaySlotProps {
+  conversation: ChatConversation;
+  open: boolean;
+  onClose: () => void;
+}
+
+/** Chat settings sheet slot (narrow arrangement). */
+function ChatSettingsSheetSlot(_props: OverlaySlotProps & { onOpenMemory: () => void }): ReactNode {
+  return null;
+}
+
+/** Memory dialog slot. */
+function MemoryDialogSlot(_props: OverlaySlotProps): ReactNode {
+  return null;
+}
+
+function PageSlot({ page }: { page: PageId }) {
+  return <UnavailablePage page={page} />;
+}
+
+// ---------------------------------------------------------------------------
+
+/** The frame of every page: sidebar, page, inspector, chat overlays and toasts. */
+export function AppFrame() {
+  const { page, conversations, activeId, settings, sidebarOpen, inspectorOpen, chatSheet } = useAppStore();
+  const [memoryOpen, setMemoryOpen] = useState(false);
+  const [frameRef, arrangement] = useFrameArrangement();
+
+  const active = activeId ? conversations.find((c) => c.id === activeId) : undefined;
+  const layout = settings.layout === "mobile" ? "mobile" : "wide";
+  const inspectorOn = page === "chat" && inspectorOpen;
+
+  const openMemory = useCallback(() => setMemoryOpen(true), []);
+  const closeMemory = useCallback(() => setMemoryOpen(false), []);
+  const closeSheet = useCallback(() => appStore.set({ chatSheet: false }), []);
+  const closeSidebar = useCallback(() => appStore.set({ sidebarOpen: false }), []);
+
+  let main: ReactNode;
+  if (page === "chat") main = active ? <ChatPageSlot conversation={active} onOpenMemory={openMemory} /> : <LoadingScreen />;
+  else main = <PageSlot page={page} />;
+
+  return (
+    <div className="app-stage" data-layout={layout}>
+      <div
+        ref={frameRef}
+        className="app-frame"
+        data-app-frame=""
+        data-layout={layout}
+        data-arrangement={arrangement}
+        data-inspector={inspectorOn ? "on" : "off"}
+        data-sidebar={sidebarOpen ? "open" : "closed"}
+      >
+        <aside className="app-sidebar">
+          <SidebarSlot page={page} />
+        </aside>
+        {sidebarOpen && <div className="app-scrim" onClick={closeSidebar} aria-hidden="true" />}
+        <main className="app-main">{main}</main>
+        {page === "chat" && active && inspectorOpen && (
+          <aside className="app-inspector">
+            <InspectorSlot conversation={active} onOpenMemory={openMemory} />
+          </aside>
+        )}
+        {active && (
+          <>
+            <ChatSettingsSheetSlot
+              conversation={active}
+              open={page === "chat" && chatSheet}
+              onClose={closeSheet}
+              onOpenMemory={openMemory}
+            />
+            <MemoryDialogSlot conversation={active} open={memoryOpen} onClose={closeMemory} />
+          </>
+        )}
+        <Toasts />
+      </div>
+    </div>
+  );
+}
