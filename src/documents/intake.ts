@@ -3,12 +3,14 @@
 // message or a model; documents are read to text in the parse worker so that
 // a large file does not freeze the interface.
 import { newId } from "../app/records";
-import type { Attachment, AttachmentKind, PersistedAttachment } from "../app/records";
+import type { Attachment, AttachmentKind } from "../app/records";
 import { toFixedHalfUp } from "../app/helpers";
 import { maxParseBytes } from "./parse";
 import { parseInWorker } from "./parseClient";
 
 export type { Attachment, AttachmentKind, PersistedAttachment } from "../app/records";
+/** The attachment without its file, data URL, text and truncation flag. */
+export { persistedAttachment } from "../app/records";
 
 /** Files per intake, and the composers' limit of attachments per message or task. */
 export const maxAttachments = 6;
@@ -145,20 +147,6 @@ export function imageDataUrls(attachments: readonly Attachment[]): string[] {
   const urls: string[] = [];
   for (const attachment of attachments) if (attachment.dataUrl) urls.push(attachment.dataUrl);
   return urls;
-}
-
-/** The attachment without its file, data URL, text and truncation flag. */
-export function persistedAttachment(attachment: Attachment): PersistedAttachment {
-  const kept: PersistedAttachment = {
-    id: attachment.id,
-    name: attachment.name,
-    bytes: attachment.bytes,
-    mime: attachment.mime,
-    kind: attachment.kind,
-  };
-  if (attachment.note !== undefined) kept.note = attachment.note;
-  if (attachment.savedAs !== undefined) kept.savedAs = attachment.savedAs;
-  return kept;
 }
 
 interface DrawingSurface {
