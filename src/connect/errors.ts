@@ -1,0 +1,108 @@
+// Chinese explanations for failed model requests: HTTP statuses, and local
+// services that do not answer.
+
+import { desktop, type DesktopBridge } from "../app/desktop";
+import type { ProviderSettings } from "../app/records";
+import type { ProviderEntry } from "./providers";
+
+export const ollamaDownloadUrl = "https://ollama.com/download";
+
+export const modelNotPulledText =
+  "服务端没有这个模型（还没下载）。Ollama 请在终端执行 ollama pull 模型名 下载；也可以在本应用「设置」里点该服务商的「拉取模型」，列表就只会显示已安装的模型。";
+
+const looksLikeHtml = /<(?:!doctype\b|!--|\/?[a-z][a-z0-9-]*(?:\s[^<>]*)?\/?>)/i;
+
+const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] === "#") {
+      const code = name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return entities[name.toLowerCase()] ?? whole;
+  });
+}
+
+/**
+ * An error body as plain text. Gateways and proxies answer with HTML pages;
+ * their markup is taken out so the message shows the words, and nothing of
+ * the body can ever be read as markup by whatever displays the message.
+ */
+export function bodyAsText(body: string): string {
+  if (!looksLikeHtml.test(body)) return body;
+  const text = body
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, " ")
+    .replace(/<!--[\s\S]*?-->/g, " ")
+    .replace(/<[^>]*>/g, " ");
+  return decodeEntities(text).replace(/[<>]/g, " ").replace(/\s+/g, " ").trim();
+}
+
+const modelNotFound = /model .*not found/i;
+
+/** The user's explanation of a failed HTTP answer, with the start of its body. */
+export function explainHttpStatus(status: number, body: string): string {
+  const raw = body ?? "";
+  const text = bodyAsText(raw);
+  const detail = text ? `：${text.slice(0, 200)}` : "";
+  if (status === 404 && (/pull it first/i.test(raw) || modelNotFound.test(raw))) return modelNotPulledText;
+  switch (status) {
+    case 401:
+      return `鉴权失败（401）：API Key 无效或已过期。${detail}`;
+    case 402:
+      return `余额不足（402）：请到服务商控制台充值。${detail}`;
+    case 403:
+      return `无权限（403）：该 Key 可能未开通此模型，或地区受限。${detail}`;
+    case 404:
+      return `接口或模型不存在（404）：请检查 Base URL 与模型名；本地服务多为模型未下载。${detail}`;
+    case 415:
+      return `请求格式不被接受（415）：服务端要求 JSON 请求体，请检查接口地址是否指向了正确的 /v1 端点。${detail}`;
+    case 429:
+      return `请求过于频繁（429）：触发限流，稍等片刻或降低并发。${detail}`;
+    default:
+      return `请求失败（${status}）${detail}`;
+  }
+}
+
+/** What to do when a local service does not answer. */
+export function localServiceHint(provider: Pick<ProviderEntry, "id">): string {
+  switch (provider.id) {
+    case "local-engine":
+      return "内置引擎还没运行：到「本地模型库」安装引擎并点运行一个已下载的模型，启动后这里会自动连通。";
+    case "ollama":
+      return `Ollama 没在运行：启动 Ollama 应用（或终端执行 ollama serve）后再检测；还没安装的话去${ollamaDownloadUrl}下载。`;
+    case "lmstudio":
+      return "LM Studio 服务未启动：打开 LM Studio → 左侧 Developer（开发者）→ Start Server。";
+    default:
+      return "地址无响应：请确认服务已启动、IP 与端口填写正确；跨设备访问还需服务端监听 0.0.0.0 并放行防火墙。";
+  }
+}
+
+export function providerBase(provider: Pick<ProviderEntry, "baseUrl">, settings?: Partial<ProviderSettings>): string {
+  return (settings?.baseUrl?.trim() || provider.baseUrl).replace(/\/+$/, "");
+}
+
+/**
+ * Why a local service could not be reached. With the desktop shell the
+ * address is checked from outside the web view, which tells a stopped
+ * service from a blocked request; `bridge` is there for tests.
+ */
+export async function diagnoseLocalFailure(
+  provider: Pick<ProviderEntry, "id" | "name" | "baseUrl">,
+  settings?: Partial<ProviderSettings>,
+  bridge: Pick<DesktopBridge, "netProbe"> | undefined = desktop,
+): Promise<string> {
+  const base = providerBase(provider, settings);
+  if (bridge?.netProbe) {
+    try {
+      const probe = await bridge.netProbe(`${base}/models`);
+      if (probe.reachable) {
+        return `${provider.name} 服务已在运行，但渲染进程的请求被跨域拦截。桌面端通常不会出现这个情况；若你用的是浏览器 H5 版：Ollama 需设置环境变量 OLLAMA_ORIGINS=* 后重启，其它服务请开启跨域（CORS）。`;
+      }
+      return `${provider.name}（${base}）无响应（${probe.code}）。${localServiceHint(provider)}`;
+    } catch {
+      // The probe itself failed: answer as without the shell.
+    }
+  }
+  return `连接不上 ${provider.name}（${base}）。${localServiceHint(provider)} 浏览器 H5 版还可能被跨域拦截（Ollama 需设置 OLLAMA_ORIGINS=*）。`;
+}
