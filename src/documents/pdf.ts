@@ -1,4 +1,5 @@
 import { inflateBudget, inflateBytes, type InflateBudget } from "./inflate.ts";
+import { resolveContentFonts, type FontMaps } from "./pdfFonts.ts";
 import { bytesToBinary } from "./text.ts";
 
 // The reader works on a one-character-per-byte view of the file (see
@@ -17,6 +18,8 @@ export interface PdfStream {
   dict: string;
   /** The stream's data, one character per byte, inflated when Flate-compressed. */
   body: string;
+  /** The number of the object that holds the stream, when its header was found. */
+  object?: number;
 }
 
 export interface ToUnicodeMap {
@@ -101,16 +104,19 @@ function isLineSpace(c: number): boolean {
   return c === 32 || c === 9 || c === 13 || c === 10 || c === 12 || c === 0;
 }
 
-/** Where this stream's own object begins inside its dictionary window. */
-function ownObjectStart(window: string): number {
+/** Where this stream's own object begins inside its dictionary window, and its number. */
+function ownObjectStart(window: string): { at: number; object?: number } {
   let start = 0;
   const endobj = window.lastIndexOf("endobj");
   if (endobj >= 0) start = endobj + 6;
   for (let at = window.lastIndexOf("obj"); at >= start; at = window.lastIndexOf("obj", at - 1)) {
-    if (at > 0 && isLineSpace(window.charCodeAt(at - 1)) && !/[A-Za-z0-9]/.test(window.charAt(at + 3))) return at;
+    if (at > 0 && isLineSpace(window.charCodeAt(at - 1)) && !/[A-Za-z0-9]/.test(window.charAt(at + 3))) {
+      const header = /(\d+)\s+\d+\s+$/.exec(window.slice(Math.max(start, at - 24), at));
+      return { at, object: header ? Number(header[1]) : undefined };
+    }
     if (at === 0) break;
   }
-  return start;
+  return { at: start };
 }
 
 // Streams that are never page text even when their bytes happen to hold
@@ -133,11 +139,14 @@ function directLength(dict: string): number | null {
 
 interface StreamScan {
   streams: PdfStream[];
+  /** Inflated object streams, kept apart: they hold dictionaries, never page text. */
+  objectStreams: PdfStream[];
   budget: InflateBudget;
 }
 
 function scanStreams(text: string, bytes: Uint8Array): StreamScan {
   const streams: PdfStream[] = [];
+  const objectStreams: PdfStream[] = [];
   const budget = inflateBudget(maxInflatedFileBytes);
   let from = 0;
   for (;;) {
@@ -154,10 +163,9 @@ function scanStreams(text: string, bytes: Uint8Array): StreamScan {
       from = bodyStart;
       continue;
     }
-    let windowStart = Math.max(0, key - pdfDictWindow, from);
-    let dict = text.slice(windowStart, key);
+    let dict = text.slice(Math.max(0, key - pdfDictWindow, from), key);
     const own = ownObjectStart(dict);
-    if (own > 0) dict = dict.slice(own);
+    if (own.at > 0) dict = dict.slice(own.at);
     const length = directLength(dict);
     // A direct Length that lands on "endstream" is trusted, so binary data
     // that happens to contain the word does not cut the stream short.
@@ -181,7 +189,9 @@ function scanStreams(text: string, bytes: Uint8Array): StreamScan {
       if (bodyEnd < bodyStart) bodyEnd = bodyStart;
     }
     from = next;
-    if (binaryStreamMarks.some((mark) => mark.test(dict))) continue;
+    const objectStream = /\/Type\s*\/ObjStm(?![A-Za-z0-9])/.test(dict);
+    if (!objectStream && binaryStreamMarks.some((mark) => mark.test(dict))) continue;
+    let body: string;
     if (dict.includes("/FlateDecode")) {
       if (budget.left <= 0) {
         budget.exhausted = true;
@@ -189,14 +199,16 @@ function scanStreams(text: string, bytes: Uint8Array): StreamScan {
       }
       const inflated = inflateStream(bytes.subarray(bodyStart, bodyEnd), budget);
       if (!inflated) continue;
-      streams.push({ dict, body: bytesToBinary(inflated) });
+      body = bytesToBinary(inflated);
     } else if (dict.includes("/Filter") && !/\/Filter\s*\[\s*\]/.test(dict)) {
       continue;
     } else {
-      streams.push({ dict, body: text.slice(bodyStart, bodyEnd) });
+      body = text.slice(bodyStart, bodyEnd);
     }
+    const stream: PdfStream = own.object === undefined ? { dict, body } : { dict, body, object: own.object };
+    (objectStream ? objectStreams : streams).push(stream);
   }
-  return { streams, budget };
+  return { streams, objectStreams, budget };
 }
 
 /** The file's streams in file order, inflated where Flate-compressed; other filters are skipped. */
@@ -490,8 +502,14 @@ const keepsNumbers = new Set(["Tj", "TJ", "'", '"', "cm", "g", "rg", "k"]);
 // ActualText) and would otherwise leak into the next shown text.
 const takesStrings = new Set(["Tj", "TJ", "'", '"', "Td", "TD", "Tm", "T*", "BT", "ET"]);
 
-/** The text shown by one content stream, a line per text line. */
-export function contentStreamText(content: string, map: ToUnicodeMap): string {
+/**
+ * The text shown by one content stream, a line per text line. With `fonts`,
+ * each "Tf" switches to the named font's own map; names it does not know,
+ * and everything before the first "Tf", use `map`.
+ */
+export function contentStreamText(content: string, merged: ToUnicodeMap, fonts?: FontMaps): string {
+  let map = merged;
+  let lastName = "";
   if (content.indexOf("Tj") < 0 && content.indexOf("TJ") < 0) return "";
   const lines: string[] = [];
   let line = "";
@@ -545,8 +563,13 @@ export function contentStreamText(content: string, map: ToUnicodeMap): string {
       case "ET":
         endLine();
         break;
+      case "Tf":
+        pending = [];
+        if (fonts) map = fonts.get(lastName) ?? merged;
+        break;
       default:
-        if (value.charCodeAt(0) !== 47 /* / */ && !takesStrings.has(value)) pending = [];
+        if (value.charCodeAt(0) === 47 /* / */) lastName = value.slice(1);
+        else if (!takesStrings.has(value)) pending = [];
     }
     if (!keepsNumbers.has(value)) numbers.length = 0;
   });
@@ -602,12 +625,13 @@ export async function extractPdfText(bytes: Uint8Array): Promise<PdfTextResult> 
   if (/\/Encrypt(?![A-Za-z0-9_])/.test(text.slice(0, encryptScanChars))) {
     return { text: "", pages, note: pdfNotes.encrypted };
   }
-  const { streams, budget } = scanStreams(text, bytes);
+  const { streams, objectStreams, budget } = scanStreams(text, bytes);
   const map = readToUnicodeMap(streams);
+  const fonts = resolveContentFonts(text, streams, objectStreams, (cmap) => readToUnicodeMap([cmap]));
   const kept: string[] = [];
-  for (const { body } of streams) {
+  for (const { body, object } of streams) {
     if (isCmap(body) || (body.indexOf("Tj") < 0 && body.indexOf("TJ") < 0)) continue;
-    const shown = contentStreamText(body, map);
+    const shown = contentStreamText(body, map, object === undefined ? undefined : fonts.get(object));
     if (shown.trim()) kept.push(shown);
   }
   const result = tidyPdfText(kept.join("\n\n"));
