@@ -1,0 +1,93 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { useHarness } from "./harness.ts";
+
+// No xclip or wl-copy for the shell, whatever this machine has.
+const app = useHarness({ env: { PATH: "/nonexistent" } });
+const web = useHarness({ web: true });
+
+let upstream: http.Server;
+let upstreamUrl = "";
+beforeAll(async () => {
+  upstream = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "access-control-allow-origin": "*" });
+    res.end("来自服务");
+  });
+  await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
+  upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1/models`;
+});
+afterAll(() => new Promise((r) => upstream.close(r)));
+
+const bridgeCall = (credentials: RequestCredentials) =>
+  fetch("./__bridge/call", {
+    method: "POST",
+    credentials,
+    headers: { "content-type": "application/json", "x-corvana-bridge": "1" },
+    body: JSON.stringify({ member: "netProbe", args: ["http://127.0.0.1:9/"] }),
+  }).then((r) => r.status);
+
+describe("smoke: desktop mode", () => {
+  it("loads the page and mounts the app in #root", async () => {
+    const page = await app.openApp();
+    expect(await page.title()).toBe("Corvana");
+    expect(await page.locator("#root > *").count()).toBeGreaterThan(0);
+    expect(app.errors(page).filter((e) => e.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("answers /__health with the proxy prefix", async () => {
+    const page = await app.openApp();
+    const health = await page.evaluate(() => fetch("./__health", { cache: "no-store" }).then((r) => r.json()));
+    expect(health).toEqual({ ok: true, proxy: "/__proxy/" });
+  });
+
+  it("offers the desktop bridge with only the members the shell has", async () => {
+    const page = await app.openApp();
+    const members = await page.evaluate(() => {
+      const d = (window as unknown as { desktop?: Record<string, unknown> }).desktop;
+      return d ? { top: Object.keys(d).sort(), agent: Object.keys(d.agent as object) } : null;
+    });
+    expect(members).toEqual({ top: ["agent", "netProbe"], agent: ["clipboardWrite"] });
+    const probe = await page.evaluate((url) => (window as any).desktop.netProbe(url), app.url + "__health");
+    expect(probe).toEqual({ reachable: true, code: 200 });
+    const clip = await page.evaluate(() => (window as any).desktop.agent.clipboardWrite("x").then(
+      () => "resolved",
+      (e: Error) => e.message,
+    ));
+    expect(clip).toBe("系统剪贴板不可用：未找到 xclip 或 wl-copy");
+  });
+
+  it("refuses a bridge request without the cookie, and the page cannot read the cookie", async () => {
+    const page = await app.openApp();
+    expect(await page.evaluate(bridgeCall, "omit")).toBe(403);
+    expect(await page.evaluate(bridgeCall, "same-origin")).toBe(200);
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+    const fromOutside = await fetch(app.url + "__bridge/call", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-corvana-bridge": "1" },
+      body: "{}",
+    });
+    expect(fromOutside.status).toBe(403);
+  });
+
+  it("seeds the key-value database before the app loads", async () => {
+    const page = await app.openApp({ seed: { "e2e-marker": { note: "种子" } } });
+    expect(await app.readStored(page, "e2e-marker")).toEqual({ note: "种子" });
+  });
+});
+
+describe("smoke: web mode", () => {
+  it("has no desktop object, no page error, and a working proxy", async () => {
+    const page = await web.openApp();
+    expect(await page.evaluate(() => "desktop" in window)).toBe(false);
+    expect(web.errors(page).filter((e) => e.startsWith("pageerror"))).toEqual([]);
+    const health = await page.evaluate(() => fetch("./__health").then((r) => r.json()));
+    expect(health.proxy).toBe("/__proxy/");
+    const body = await page.evaluate(
+      ({ prefix, target }) => fetch(prefix + encodeURIComponent(target)).then((r) => r.text()),
+      { prefix: health.proxy, target: upstreamUrl },
+    );
+    expect(body).toBe("来自服务");
+    await web.screenshot(page, "smoke-web-mode");
+  });
+});

@@ -1,0 +1,71 @@
+// `npm start [-- --port N] [--no-open] [--web] [--profile DIR]`: install what
+// is missing, build the interface, start the shell and open the browser.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import readline from "node:readline";
+import { ensureDependencies, node, onPath, root, run } from "./lib.mjs";
+
+const USAGE = "usage: npm start -- [--port N] [--no-open] [--web] [--profile DIR]";
+
+function parse(argv) {
+  const shellArgs = [];
+  let open = true;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === "--no-open") open = false;
+    else if (arg === "--web") shellArgs.push(arg);
+    else if (arg === "--port" || arg === "--profile") {
+      if (argv[i + 1] === undefined) throw new Error(`${arg} needs a value`);
+      shellArgs.push(arg, argv[++i]);
+    } else if (arg.startsWith("--port=") || arg.startsWith("--profile=")) shellArgs.push(arg);
+    else if (arg === "--help" || arg === "-h") {
+      console.log(USAGE);
+      process.exit(0);
+    } else throw new Error(`unknown option ${arg}`);
+  }
+  return { shellArgs, open };
+}
+
+let options;
+try {
+  options = parse(process.argv.slice(2));
+} catch (error) {
+  console.error(`${error.message}\n${USAGE}`);
+  process.exit(2);
+}
+
+if (!ensureDependencies()) process.exit(1);
+
+console.log("Building the interface (vite build)…");
+if ((await run(node, [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"])) !== 0) {
+  console.error("The build failed; see the messages above.");
+  process.exit(1);
+}
+
+const shell = spawn(node, ["--import", "tsx", path.join(root, "shell", "main.ts"), ...options.shellArgs], {
+  cwd: root,
+  stdio: ["ignore", "pipe", "inherit"],
+});
+
+function openBrowser(url) {
+  const opener = onPath("xdg-open");
+  if (!opener) return;
+  try {
+    const child = spawn(opener, [url], { stdio: "ignore", detached: true });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // Opening a browser is a courtesy; the address is printed anyway.
+  }
+}
+
+readline.createInterface({ input: shell.stdout }).on("line", (line) => {
+  console.log(line);
+  const match = /^Corvana: (http:\/\/\S+)/.exec(line);
+  if (match && options.open) openBrowser(match[1]);
+});
+
+const stop = (signal) => shell.kill(signal);
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+shell.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
