@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { appStore, useAppStore } from "./store";
 import { useI18n } from "./i18n";
 import type { ChatConversation, PageId } from "./records";
@@ -20,30 +20,52 @@ export function arrangementFor(width: number): FrameArrangement {
 }
 
 // Measures the frame element itself. The first measurement happens before
-// paint so a narrow window never flashes the wide arrangement.
-function useFrameArrangement(): [(node: HTMLDivElement | null) => void, FrameArrangement] {
+// paint so a narrow window never flashes the wide arrangement. `switching`
+// is true for the frames right after the arrangement changed, so the drawer
+// does not visibly slide away when a window or the layout setting narrows.
+function useFrameArrangement(): [(node: HTMLDivElement | null) => void, FrameArrangement, boolean] {
   const [node, setNode] = useState<HTMLDivElement | null>(null);
   const [arrangement, setArrangement] = useState<FrameArrangement>("wide");
+  const [switching, setSwitching] = useState(false);
+  const current = useRef<FrameArrangement | null>(null);
 
   useLayoutEffect(() => {
     if (!node) return;
-    const measure = (width: number) => setArrangement(arrangementFor(width));
+    let frame = 0;
+    const measure = (width: number) => {
+      const next = arrangementFor(width);
+      if (next === current.current) return;
+      const first = current.current === null;
+      current.current = next;
+      setArrangement(next);
+      if (first) return;
+      setSwitching(true);
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => setSwitching(false));
+      });
+    };
     measure(node.getBoundingClientRect().width);
+    let stop: () => void;
     if (typeof ResizeObserver === "undefined") {
       const onResize = () => measure(node.getBoundingClientRect().width);
       window.addEventListener("resize", onResize);
-      return () => window.removeEventListener("resize", onResize);
+      stop = () => window.removeEventListener("resize", onResize);
+    } else {
+      const observer = new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+        measure(box ? box.inlineSize : node.getBoundingClientRect().width);
+      });
+      observer.observe(node);
+      stop = () => observer.disconnect();
     }
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      const box = entry?.borderBoxSize?.[0];
-      measure(box ? box.inlineSize : node.getBoundingClientRect().width);
-    });
-    observer.observe(node);
-    return () => observer.disconnect();
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
   }, [node]);
 
-  return [setNode, arrangement];
+  return [setNode, arrangement, switching];
 }
 
 // ---------------------------------------------------------------------------
@@ -191,7 +213,7 @@ function PageSlot({ page }: { page: PageId }) {
 export function AppFrame() {
   const { page, conversations, activeId, settings, sidebarOpen, inspectorOpen, chatSheet } = useAppStore();
   const [memoryOpen, setMemoryOpen] = useState(false);
-  const [frameRef, arrangement] = useFrameArrangement();
+  const [frameRef, arrangement, switching] = useFrameArrangement();
 
   const active = activeId ? conversations.find((c) => c.id === activeId) : undefined;
   const layout = settings.layout === "mobile" ? "mobile" : "wide";
@@ -216,6 +238,7 @@ export function AppFrame() {
         data-arrangement={arrangement}
         data-inspector={inspectorOn ? "on" : "off"}
         data-sidebar={sidebarOpen ? "open" : "closed"}
+        data-switching={switching ? "" : undefined}
       >
         <aside className="app-sidebar">
           <SidebarSlot page={page} />

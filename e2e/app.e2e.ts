@@ -1,0 +1,270 @@
+// The app shell in a real browser: start-up, the phone back hook, the theme
+// following the platform, the frame's arrangement by its own width, and the
+// chat page always having a conversation. The interface is served by Vite so
+// the test can reach the very store instance the page runs on.
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { createServer, type ViteDevServer } from "vite";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+const shotDir = path.join(repoRoot, "test-results", "app");
+
+let server: ViteDevServer;
+let origin = "";
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  server = await createServer({
+    configFile: false,
+    root: repoRoot,
+    logLevel: "error",
+    clearScreen: false,
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+  mkdirSync(shotDir, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// Every test starts from an empty profile, so start-up creates the first chat.
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 1300, height: 820 } });
+  page = await context.newPage();
+  pageErrors = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(origin + "/");
+  await page.waitForSelector("[data-app-frame]", { timeout: 20_000 });
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+interface StateView {
+  page: string;
+  sidebarOpen: boolean;
+  chatSheet: boolean;
+  activeId: string | null;
+  ids: string[];
+}
+
+// The module URL is the one the page's own imports resolve to, so this is the
+// page's store, not a second copy.
+// (A string, so the test runner's own module transform leaves the import alone.)
+async function store<T>(body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const { appStore } = await import("/src/app/store.ts");
+    ${body}
+  })()`) as Promise<T>;
+}
+
+function view(): Promise<StateView> {
+  return store<StateView>(`const s = appStore.getState();
+    return { page: s.page, sidebarOpen: s.sidebarOpen, chatSheet: s.chatSheet, activeId: s.activeId ?? null, ids: s.conversations.map((c) => c.id) };`);
+}
+
+async function frame() {
+  return page.locator("[data-app-frame]").evaluate((el) => {
+    const box = (selector: string) => {
+      const node = el.querySelector(selector) as HTMLElement | null;
+      if (!node) return null;
+      const r = node.getBoundingClientRect();
+      const style = getComputedStyle(node);
+      return { left: r.left, width: r.width, height: r.height, visible: style.display !== "none" && style.visibility !== "hidden" && r.width > 0 };
+    };
+    const r = el.getBoundingClientRect();
+    return {
+      arrangement: (el as HTMLElement).dataset.arrangement,
+      layout: (el as HTMLElement).dataset.layout,
+      left: r.left,
+      width: r.width,
+      sidebar: box(".app-sidebar"),
+      main: box(".app-main"),
+      inspector: box(".app-inspector"),
+      scrim: box(".app-scrim"),
+      bar: box(".ui-page-bar"),
+      menu: box(".ui-page-menu"),
+    };
+  });
+}
+
+async function shot(name: string) {
+  await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
+}
+
+describe("start-up and the chat conversation", () => {
+  it("creates a conversation on first start, and again after the last one is deleted or all are cleared", async () => {
+    await page.waitForSelector(".chat-page-slot[data-conversation]");
+    const first = await view();
+    expect(first.ids).toHaveLength(1);
+    expect(first.activeId).toBe(first.ids[0]);
+
+    await store(`appStore.deleteConversation(appStore.getState().activeId)`);
+    await expect.poll(async () => (await view()).ids.length).toBe(1);
+    const second = await view();
+    expect(second.ids[0]).not.toBe(first.ids[0]);
+    expect(second.activeId).toBe(second.ids[0]);
+    await expect.poll(() => page.locator(".chat-page-slot").getAttribute("data-conversation")).toBe(second.activeId);
+
+    await store(`appStore.clearAll()`);
+    await expect.poll(async () => (await view()).ids.length).toBe(1);
+    expect((await view()).ids[0]).not.toBe(second.ids[0]);
+  });
+
+  it("does not create one while another page is shown, only on returning to chat", async () => {
+    await page.waitForSelector(".chat-page-slot[data-conversation]");
+    await store(`appStore.setPage("settings"); appStore.deleteConversation(appStore.getState().activeId)`);
+    await page.waitForTimeout(100);
+    expect((await view()).ids).toHaveLength(0);
+    await store(`appStore.setPage("chat")`);
+    await expect.poll(async () => (await view()).ids.length).toBe(1);
+  });
+});
+
+describe("phone back key", () => {
+  it("closes the sheet, then the sidebar, then returns to chat, then leaves the key to the shell", async () => {
+    await page.setViewportSize({ width: 420, height: 820 });
+    await store(`appStore.setPage("settings"); appStore.set({ chatSheet: true, sidebarOpen: true })`);
+    const press = () => page.evaluate(() => window.__appHandleBack!());
+
+    expect(await press()).toBe(true);
+    expect(await view()).toMatchObject({ chatSheet: false, sidebarOpen: true, page: "settings" });
+    expect((await frame()).scrim?.visible).toBe(true);
+
+    expect(await press()).toBe(true);
+    expect(await view()).toMatchObject({ chatSheet: false, sidebarOpen: false, page: "settings" });
+    expect((await frame()).scrim).toBeNull();
+
+    expect(await press()).toBe(true);
+    expect((await view()).page).toBe("chat");
+
+    expect(await press()).toBe(false);
+    expect((await view()).page).toBe("chat");
+  });
+});
+
+describe("theme", () => {
+  const marker = () => page.evaluate(() => document.documentElement.dataset.theme);
+  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+  it('follows the platform live while "system", and ignores it under "light"', async () => {
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.reload();
+    await page.waitForSelector("[data-app-frame]");
+    expect(await marker()).toBe("light");
+    const light = await background();
+
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(marker).toBe("dark");
+    expect(await background()).not.toBe(light);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(marker).toBe("light");
+
+    await store(`appStore.updateSettings({ theme: "light" })`);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForTimeout(150);
+    expect(await marker()).toBe("light");
+    expect(await background()).toBe(light);
+
+    // Back to "system" listens again.
+    await store(`appStore.updateSettings({ theme: "system" })`);
+    expect(await marker()).toBe("dark");
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(marker).toBe("light");
+  });
+});
+
+describe("frame arrangement by its own width", () => {
+  it("1300 px: sidebar, page and inspector columns", async () => {
+    const f = await frame();
+    expect(f.arrangement).toBe("wide");
+    expect(f.sidebar).toMatchObject({ left: 0, width: 272, visible: true });
+    expect(f.inspector).toMatchObject({ width: 300, visible: true });
+    expect(f.main?.width).toBe(1300 - 272 - 300);
+    expect(f.bar?.height).toBe(56);
+    expect(f.menu?.visible).toBe(false);
+    await shot("frame-1300");
+
+    // The inspector column goes when it is closed, and on pages other than chat.
+    await store(`appStore.set({ inspectorOpen: false })`);
+    expect((await frame()).main?.width).toBe(1300 - 272);
+    await store(`appStore.set({ inspectorOpen: true }); appStore.setPage("models")`);
+    const models = await frame();
+    expect(models.inspector).toBeNull();
+    expect(models.main?.width).toBe(1300 - 272);
+    await expect(page.locator(".app-main").textContent()).resolves.toContain("本地模型库");
+  });
+
+  it("1000 px: no inspector column", async () => {
+    await page.setViewportSize({ width: 1000, height: 820 });
+    await expect.poll(async () => (await frame()).arrangement).toBe("medium");
+    const f = await frame();
+    expect(f.sidebar).toMatchObject({ width: 272, visible: true });
+    expect(f.inspector?.visible).toBe(false);
+    expect(f.main?.width).toBe(1000 - 272);
+    expect(f.bar?.height).toBe(56);
+    await shot("frame-1000");
+  });
+
+  it("800 px: one column with the sidebar as a drawer behind the menu button", async () => {
+    await page.setViewportSize({ width: 800, height: 820 });
+    await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
+    await expect.poll(async () => (await frame()).sidebar?.visible).toBe(false);
+    let f = await frame();
+    expect(f.main?.width).toBe(800);
+    expect(f.bar?.height).toBe(52);
+    expect(f.menu?.visible).toBe(true);
+    await shot("frame-800");
+
+    await page.locator(".ui-page-menu").click();
+    await page.waitForTimeout(350);
+    f = await frame();
+    expect(f.sidebar).toMatchObject({ left: 0, width: 286, visible: true });
+    expect(f.scrim?.visible).toBe(true);
+    await shot("frame-800-drawer");
+
+    // The scrim closes it; picking a page in the drawer does too.
+    await page.locator(".app-scrim").click({ position: { x: 600, y: 400 } });
+    expect((await view()).sidebarOpen).toBe(false);
+    await page.locator(".ui-page-menu").click();
+    await page.locator('.app-sidebar [data-page="hardware"]').click();
+    expect(await view()).toMatchObject({ page: "hardware", sidebarOpen: false });
+  });
+
+  it('layout "mobile" confines the frame and its toasts to 430 px, centred, even in a wide window', async () => {
+    await store(`appStore.updateSettings({ layout: "mobile" }); appStore.toast("已保存")`);
+    await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
+    const f = await frame();
+    expect(f.layout).toBe("mobile");
+    expect(f.width).toBe(430);
+    expect(f.left).toBe((1300 - 430) / 2);
+    expect(f.menu?.visible).toBe(true);
+    expect(f.sidebar?.visible).toBe(false);
+    const toast = await page.locator(".ui-toasts").boundingBox();
+    expect(toast).not.toBeNull();
+    expect(toast!.x).toBeGreaterThanOrEqual(f.left);
+    expect(toast!.x + toast!.width).toBeLessThanOrEqual(f.left + 430);
+    await shot("frame-mobile");
+  });
+
+  it('layout "desktop" arranges like "auto", a narrow window still getting the drawer', async () => {
+    await store(`appStore.updateSettings({ layout: "desktop" })`);
+    expect(await frame()).toMatchObject({ layout: "wide", arrangement: "wide", width: 1300 });
+    await page.setViewportSize({ width: 700, height: 820 });
+    await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
+  });
+});
