@@ -52,3 +52,8 @@ export function press(target: Element): void {
 export function keydown(key: string, target: EventTarget = document.activeElement ?? document.body): void {
   fire(target, new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
 }
+
+/** Runs a change (a store update, say) inside act. */
+export function run(change: () => void): void {
+  act(change);
+}
