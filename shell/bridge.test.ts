@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeRegistry, desktopScript, type BridgeFamily } from "./bridge.ts";
@@ -53,7 +55,10 @@ function shape(value: unknown): unknown {
 
 describe("desktop bridge", () => {
   it("offers exactly the registered members: today netProbe and agent.clipboardWrite", async () => {
-    const window = await loadDesktop(await shellWith());
+    const t = await shellWith();
+    // The build carries a stand-in for the dev server; the shell's own script must win.
+    writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
+    const window = await loadDesktop(t);
     expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" } });
     // The app decides on local models from these two families being there.
     expect(window.desktop.models).toBeUndefined();
