@@ -353,7 +353,12 @@ const hopByHop = new Set(["connection", "keep-alive", "transfer-encoding", "host
  * relaying the answer once it is complete (enough for tests of the rule, not
  * of the shell's streaming).
  */
-export async function startLocalServerFake(): Promise<LocalServerFake> {
+export async function startLocalServerFake(
+  options: {
+    /** Where the proxy really sends a target (e.g. a made-up cloud host to a fake on loopback). */
+    resolve?: (target: string) => string;
+  } = {},
+): Promise<LocalServerFake> {
   let health: ScriptedResponse = jsonResponse(200, { ok: true, proxy: "/__proxy/" });
   const proxied: string[] = [];
   const server = await startScriptedServer(async (request) => {
@@ -365,7 +370,7 @@ export async function startLocalServerFake(): Promise<LocalServerFake> {
       for (const [name, value] of Object.entries(request.headers)) if (!hopByHop.has(name)) headers[name] = value;
       let answer: Response;
       try {
-        answer = await fetch(target, {
+        answer = await fetch(options.resolve ? options.resolve(target) : target, {
           method: request.method,
           headers,
           body: request.method === "GET" || request.method === "HEAD" ? undefined : request.body,
