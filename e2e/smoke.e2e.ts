@@ -59,8 +59,8 @@ describe("smoke: desktop mode", () => {
 
   it("refuses a bridge request without the cookie, and the page cannot read the cookie", async () => {
     const page = await app.openApp();
-    expect(await page.evaluate(bridgeCall, "omit")).toBe(403);
-    expect(await page.evaluate(bridgeCall, "same-origin")).toBe(200);
+    expect(await page.evaluate(bridgeCall, "omit" as RequestCredentials)).toBe(403);
+    expect(await page.evaluate(bridgeCall, "same-origin" as RequestCredentials)).toBe(200);
     expect(await page.evaluate(() => document.cookie)).toBe("");
     const fromOutside = await fetch(app.url + "__bridge/call", {
       method: "POST",
