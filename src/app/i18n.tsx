@@ -1,7 +1,7 @@
 // Interface texts: the area dictionaries joined into one table per language,
 // lookup with a Chinese fallback, and placeholder filling. Operational
 // messages written in code (toasts, errors) stay Chinese and do not pass here.
-import { createContext, useContext, useMemo, type ReactNode } from "react";
+import { createContext, useContext, type ReactNode } from "react";
 import { navTexts } from "./texts";
 import { settingsTexts } from "../settings/texts";
 import { chatTexts } from "../chat/texts";
@@ -95,8 +95,7 @@ const valuesByLanguage: Record<TextLanguage, I18nValue> = { zh: makeValue("zh"),
 export function I18nProvider({ children }: { children?: ReactNode }) {
   const language = useAppStore().settings.language;
   const lang: TextLanguage = language === "en" ? "en" : "zh";
-  const value = useMemo(() => valuesByLanguage[lang], [lang]);
-  return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;
+  return <I18nContext.Provider value={valuesByLanguage[lang]}>{children}</I18nContext.Provider>;
 }
 
 export function useI18n(): I18nValue {
