@@ -1,58 +1,102 @@
-// The app shell in a real browser: start-up, the phone back hook, the theme
-// following the platform, the frame's arrangement by its own width, and the
-// chat page always having a conversation. The interface is served by Vite so
-// the test can reach the very store instance the page runs on.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
+// The app shell in a real browser, running under the real local shell (bridge,
+// health answer and proxy). The shell serves a page whose modules come from a
+// Vite server, so a test can import the very store and platform modules the
+// app runs on and read or drive them directly.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-import { mkdirSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { createServer, type ViteDevServer } from "vite";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { repoRoot, startHarness, type Harness } from "./harness.ts";
 
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-const shotDir = path.join(repoRoot, "test-results", "app");
-
-let server: ViteDevServer;
-let origin = "";
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let pageErrors: string[] = [];
+let vite: ViteDevServer;
+let moduleOrigin = "";
+let pageDir = "";
+let app: Harness;
+let web: Harness;
 
 beforeAll(async () => {
-  server = await createServer({
+  vite = await createServer({
     configFile: false,
     root: repoRoot,
     logLevel: "error",
     clearScreen: false,
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
   });
-  await server.listen();
-  origin = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
-  mkdirSync(shotDir, { recursive: true });
+  await vite.listen();
+  moduleOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  // The app's own page, with its entry taken from the Vite server.
+  pageDir = mkdtempSync(path.join(os.tmpdir(), "corvana-app-e2e-"));
+  writeFileSync(
+    path.join(pageDir, "index.html"),
+    `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
+    <title>Corvana</title>
+    <script src="./__desktop.js"></script>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="${moduleOrigin}/src/app/main.tsx"></script>
+  </body>
+</html>
+`,
+  );
+  app = await startHarness({ distDir: pageDir, env: { PATH: "/nonexistent" } });
+  web = await startHarness({ distDir: pageDir, web: true });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await app?.close();
+  await web?.close();
+  await vite?.close();
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
-// Every test starts from an empty profile, so start-up creates the first chat.
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: { width: 1300, height: 820 } });
-  page = await context.newPage();
-  pageErrors = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(origin + "/");
+let page: Page;
+let harness: Harness;
+/** Every address the page asked for, from before it loaded. */
+let requested: string[] = [];
+
+async function open(on: Harness, width = 1300) {
+  harness = on;
+  page = await on.newPage({ viewport: { width, height: 820 } });
+  requested = [];
+  page.on("request", (request) => requested.push(request.url()));
+  await page.goto(on.url);
   await page.waitForSelector("[data-app-frame]", { timeout: 20_000 });
+}
+
+beforeEach((context) => {
+  context.onTestFailed(async () => {
+    if (page && !page.isClosed()) await harness.screenshot(page, `FAILED-app-${context.task.name}`).catch(() => {});
+  });
 });
 
 afterEach(async () => {
-  await context?.close();
-  expect(pageErrors).toEqual([]);
+  const errors = harness.errors(page).filter((e) => e.startsWith("pageerror"));
+  await page?.context().close();
+  expect(errors).toEqual([]);
 });
+
+/** Runs `body` in the page with `mod` bound to one of the app's own modules. */
+async function inModule<T>(file: string, body: string): Promise<T> {
+  // A string, so the test runner's module transform leaves the import alone.
+  return page.evaluate(`(async () => {
+    const mod = await import(${JSON.stringify(moduleOrigin + file)});
+    ${body}
+  })()`) as Promise<T>;
+}
+
+function store<T>(body: string): Promise<T> {
+  // The page's own store instance: the module URL is the one its imports resolve to.
+  return inModule<T>("/src/app/store.ts", `const { appStore } = mod;\n${body}`);
+}
 
 interface StateView {
   page: string;
@@ -60,16 +104,6 @@ interface StateView {
   chatSheet: boolean;
   activeId: string | null;
   ids: string[];
-}
-
-// The module URL is the one the page's own imports resolve to, so this is the
-// page's store, not a second copy.
-// (A string, so the test runner's own module transform leaves the import alone.)
-async function store<T>(body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { appStore } = await import("/src/app/store.ts");
-    ${body}
-  })()`) as Promise<T>;
 }
 
 function view(): Promise<StateView> {
@@ -103,168 +137,236 @@ async function frame() {
 }
 
 async function shot(name: string) {
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) });
+  await harness.screenshot(page, `app-${name}`);
 }
 
-describe("start-up and the chat conversation", () => {
-  it("creates a conversation on first start, and again after the last one is deleted or all are cleared", async () => {
-    await page.waitForSelector(".chat-page-slot[data-conversation]");
-    const first = await view();
-    expect(first.ids).toHaveLength(1);
-    expect(first.activeId).toBe(first.ids[0]);
+describe("in the desktop shell", () => {
+  // Every test starts from an empty profile, so start-up creates the first chat.
+  beforeEach(() => open(app));
 
-    await store(`appStore.deleteConversation(appStore.getState().activeId)`);
-    await expect.poll(async () => (await view()).ids.length).toBe(1);
-    const second = await view();
-    expect(second.ids[0]).not.toBe(first.ids[0]);
-    expect(second.activeId).toBe(second.ids[0]);
-    await expect.poll(() => page.locator(".chat-page-slot").getAttribute("data-conversation")).toBe(second.activeId);
+  describe("start-up and the chat conversation", () => {
+    it("creates a conversation on first start, and again after the last one is deleted or all are cleared", async () => {
+      await page.waitForSelector(".chat-page-slot[data-conversation]");
+      const first = await view();
+      expect(first.ids).toHaveLength(1);
+      expect(first.activeId).toBe(first.ids[0]);
 
-    await store(`appStore.clearAll()`);
-    await expect.poll(async () => (await view()).ids.length).toBe(1);
-    expect((await view()).ids[0]).not.toBe(second.ids[0]);
+      await store(`appStore.deleteConversation(appStore.getState().activeId)`);
+      await expect.poll(async () => (await view()).ids.length).toBe(1);
+      const second = await view();
+      expect(second.ids[0]).not.toBe(first.ids[0]);
+      expect(second.activeId).toBe(second.ids[0]);
+      await expect.poll(() => page.locator(".chat-page-slot").getAttribute("data-conversation")).toBe(second.activeId);
+
+      await store(`appStore.clearAll()`);
+      await expect.poll(async () => (await view()).ids.length).toBe(1);
+      expect((await view()).ids[0]).not.toBe(second.ids[0]);
+    });
+
+    it("does not create one while another page is shown, only on returning to chat", async () => {
+      await page.waitForSelector(".chat-page-slot[data-conversation]");
+      await store(`appStore.setPage("settings"); appStore.deleteConversation(appStore.getState().activeId)`);
+      await page.waitForTimeout(100);
+      expect((await view()).ids).toHaveLength(0);
+      await store(`appStore.setPage("chat")`);
+      await expect.poll(async () => (await view()).ids.length).toBe(1);
+    });
   });
 
-  it("does not create one while another page is shown, only on returning to chat", async () => {
-    await page.waitForSelector(".chat-page-slot[data-conversation]");
-    await store(`appStore.setPage("settings"); appStore.deleteConversation(appStore.getState().activeId)`);
-    await page.waitForTimeout(100);
-    expect((await view()).ids).toHaveLength(0);
-    await store(`appStore.setPage("chat")`);
-    await expect.poll(async () => (await view()).ids.length).toBe(1);
+  describe("phone back key", () => {
+    it("closes the sheet, then the sidebar, then returns to chat, then leaves the key to the shell", async () => {
+      await page.setViewportSize({ width: 420, height: 820 });
+      await store(`appStore.setPage("settings"); appStore.set({ chatSheet: true, sidebarOpen: true })`);
+      const press = () => page.evaluate(() => window.__appHandleBack!());
+
+      expect(await press()).toBe(true);
+      expect(await view()).toMatchObject({ chatSheet: false, sidebarOpen: true, page: "settings" });
+      expect((await frame()).scrim?.visible).toBe(true);
+
+      expect(await press()).toBe(true);
+      expect(await view()).toMatchObject({ chatSheet: false, sidebarOpen: false, page: "settings" });
+      expect((await frame()).scrim).toBeNull();
+
+      expect(await press()).toBe(true);
+      expect((await view()).page).toBe("chat");
+
+      expect(await press()).toBe(false);
+      expect((await view()).page).toBe("chat");
+    });
+  });
+
+  describe("theme", () => {
+    const marker = () => page.evaluate(() => document.documentElement.dataset.theme);
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+    it('follows the platform live while "system", and ignores it under "light"', async () => {
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.reload();
+      await page.waitForSelector("[data-app-frame]");
+      expect(await marker()).toBe("light");
+      const light = await background();
+
+      await page.emulateMedia({ colorScheme: "dark" });
+      await expect.poll(marker).toBe("dark");
+      expect(await background()).not.toBe(light);
+      await page.emulateMedia({ colorScheme: "light" });
+      await expect.poll(marker).toBe("light");
+
+      await store(`appStore.updateSettings({ theme: "light" })`);
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.waitForTimeout(150);
+      expect(await marker()).toBe("light");
+      expect(await background()).toBe(light);
+
+      // Back to "system" listens again.
+      await store(`appStore.updateSettings({ theme: "system" })`);
+      expect(await marker()).toBe("dark");
+      await page.emulateMedia({ colorScheme: "light" });
+      await expect.poll(marker).toBe("light");
+    });
+  });
+
+  describe("frame arrangement by its own width", () => {
+    it("1300 px: sidebar, page and inspector columns", async () => {
+      const f = await frame();
+      expect(f.arrangement).toBe("wide");
+      expect(f.sidebar).toMatchObject({ left: 0, width: 272, visible: true });
+      expect(f.inspector).toMatchObject({ width: 300, visible: true });
+      expect(f.main?.width).toBe(1300 - 272 - 300);
+      expect(f.bar?.height).toBe(56);
+      expect(f.menu?.visible).toBe(false);
+      await shot("frame-1300");
+
+      // The inspector column goes when it is closed, and on pages other than chat.
+      await store(`appStore.set({ inspectorOpen: false })`);
+      expect((await frame()).main?.width).toBe(1300 - 272);
+      await store(`appStore.set({ inspectorOpen: true }); appStore.setPage("models")`);
+      const models = await frame();
+      expect(models.inspector).toBeNull();
+      expect(models.main?.width).toBe(1300 - 272);
+      await expect(page.locator(".app-main").textContent()).resolves.toContain("本地模型库");
+    });
+
+    it("1000 px: no inspector column", async () => {
+      await page.setViewportSize({ width: 1000, height: 820 });
+      await expect.poll(async () => (await frame()).arrangement).toBe("medium");
+      const f = await frame();
+      expect(f.sidebar).toMatchObject({ width: 272, visible: true });
+      expect(f.inspector?.visible).toBe(false);
+      expect(f.main?.width).toBe(1000 - 272);
+      expect(f.bar?.height).toBe(56);
+      await shot("frame-1000");
+    });
+
+    it("800 px: one column with the sidebar as a drawer behind the menu button", async () => {
+      await page.setViewportSize({ width: 800, height: 820 });
+      await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
+      await expect.poll(async () => (await frame()).sidebar?.visible).toBe(false);
+      let f = await frame();
+      expect(f.main?.width).toBe(800);
+      expect(f.bar?.height).toBe(52);
+      expect(f.menu?.visible).toBe(true);
+      await shot("frame-800");
+
+      await page.locator(".ui-page-menu").click();
+      await page.waitForTimeout(350);
+      f = await frame();
+      expect(f.sidebar).toMatchObject({ left: 0, width: 286, visible: true });
+      expect(f.scrim?.visible).toBe(true);
+      await shot("frame-800-drawer");
+
+      // The scrim closes it; picking a page in the drawer does too.
+      await page.locator(".app-scrim").click({ position: { x: 600, y: 400 } });
+      expect((await view()).sidebarOpen).toBe(false);
+      await page.locator(".ui-page-menu").click();
+      await page.locator('.app-sidebar [data-page="hardware"]').click();
+      expect(await view()).toMatchObject({ page: "hardware", sidebarOpen: false });
+    });
+
+    it('layout "mobile" confines the frame and its toasts to 430 px, centred, even in a wide window', async () => {
+      await store(`appStore.updateSettings({ layout: "mobile" }); appStore.toast("已保存")`);
+      await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
+      const f = await frame();
+      expect(f.layout).toBe("mobile");
+      expect(f.width).toBe(430);
+      expect(f.left).toBe((1300 - 430) / 2);
+      expect(f.menu?.visible).toBe(true);
+      expect(f.sidebar?.visible).toBe(false);
+      const toast = await page.locator(".ui-toasts").boundingBox();
+      expect(toast).not.toBeNull();
+      expect(toast!.x).toBeGreaterThanOrEqual(f.left);
+      expect(toast!.x + toast!.width).toBeLessThanOrEqual(f.left + 430);
+      await shot("frame-mobile");
+    });
+
+    it('layout "desktop" arranges like "auto", a narrow window still getting the drawer', async () => {
+      await store(`appStore.updateSettings({ layout: "desktop" })`);
+      expect(await frame()).toMatchObject({ layout: "wide", arrangement: "wide", width: 1300 });
+      await page.setViewportSize({ width: 700, height: 820 });
+      await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
+    });
   });
 });
 
-describe("phone back key", () => {
-  it("closes the sheet, then the sidebar, then returns to chat, then leaves the key to the shell", async () => {
-    await page.setViewportSize({ width: 420, height: 820 });
-    await store(`appStore.setPage("settings"); appStore.set({ chatSheet: true, sidebarOpen: true })`);
-    const press = () => page.evaluate(() => window.__appHandleBack!());
+describe("platform flags and the local server's proxy", () => {
+  // Answers on 127.0.0.2: a loopback address, but not one of the two names
+  // that always go direct, so the proxy rule applies to it.
+  let upstream: http.Server;
+  let loopback: http.Server;
+  let remoteUrl = "";
+  let localUrl = "";
+  const answer = (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, { "content-type": "text/plain; charset=utf-8", "access-control-allow-origin": "*" });
+    res.end("来自服务");
+  };
 
-    expect(await press()).toBe(true);
-    expect(await view()).toMatchObject({ chatSheet: false, sidebarOpen: true, page: "settings" });
-    expect((await frame()).scrim?.visible).toBe(true);
-
-    expect(await press()).toBe(true);
-    expect(await view()).toMatchObject({ chatSheet: false, sidebarOpen: false, page: "settings" });
-    expect((await frame()).scrim).toBeNull();
-
-    expect(await press()).toBe(true);
-    expect((await view()).page).toBe("chat");
-
-    expect(await press()).toBe(false);
-    expect((await view()).page).toBe("chat");
+  beforeAll(async () => {
+    upstream = http.createServer(answer);
+    loopback = http.createServer(answer);
+    await new Promise<void>((r) => upstream.listen(0, "127.0.0.2", r));
+    await new Promise<void>((r) => loopback.listen(0, "127.0.0.1", r));
+    remoteUrl = `http://127.0.0.2:${(upstream.address() as AddressInfo).port}/v1/models`;
+    localUrl = `http://127.0.0.1:${(loopback.address() as AddressInfo).port}/v1/models`;
   });
-});
-
-describe("theme", () => {
-  const marker = () => page.evaluate(() => document.documentElement.dataset.theme);
-  const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-
-  it('follows the platform live while "system", and ignores it under "light"', async () => {
-    await page.emulateMedia({ colorScheme: "light" });
-    await page.reload();
-    await page.waitForSelector("[data-app-frame]");
-    expect(await marker()).toBe("light");
-    const light = await background();
-
-    await page.emulateMedia({ colorScheme: "dark" });
-    await expect.poll(marker).toBe("dark");
-    expect(await background()).not.toBe(light);
-    await page.emulateMedia({ colorScheme: "light" });
-    await expect.poll(marker).toBe("light");
-
-    await store(`appStore.updateSettings({ theme: "light" })`);
-    await page.emulateMedia({ colorScheme: "dark" });
-    await page.waitForTimeout(150);
-    expect(await marker()).toBe("light");
-    expect(await background()).toBe(light);
-
-    // Back to "system" listens again.
-    await store(`appStore.updateSettings({ theme: "system" })`);
-    expect(await marker()).toBe("dark");
-    await page.emulateMedia({ colorScheme: "light" });
-    await expect.poll(marker).toBe("light");
-  });
-});
-
-describe("frame arrangement by its own width", () => {
-  it("1300 px: sidebar, page and inspector columns", async () => {
-    const f = await frame();
-    expect(f.arrangement).toBe("wide");
-    expect(f.sidebar).toMatchObject({ left: 0, width: 272, visible: true });
-    expect(f.inspector).toMatchObject({ width: 300, visible: true });
-    expect(f.main?.width).toBe(1300 - 272 - 300);
-    expect(f.bar?.height).toBe(56);
-    expect(f.menu?.visible).toBe(false);
-    await shot("frame-1300");
-
-    // The inspector column goes when it is closed, and on pages other than chat.
-    await store(`appStore.set({ inspectorOpen: false })`);
-    expect((await frame()).main?.width).toBe(1300 - 272);
-    await store(`appStore.set({ inspectorOpen: true }); appStore.setPage("models")`);
-    const models = await frame();
-    expect(models.inspector).toBeNull();
-    expect(models.main?.width).toBe(1300 - 272);
-    await expect(page.locator(".app-main").textContent()).resolves.toContain("本地模型库");
+  afterAll(async () => {
+    await new Promise((r) => upstream?.close(r));
+    await new Promise((r) => loopback?.close(r));
   });
 
-  it("1000 px: no inspector column", async () => {
-    await page.setViewportSize({ width: 1000, height: 820 });
-    await expect.poll(async () => (await frame()).arrangement).toBe("medium");
-    const f = await frame();
-    expect(f.sidebar).toMatchObject({ width: 272, visible: true });
-    expect(f.inspector?.visible).toBe(false);
-    expect(f.main?.width).toBe(1000 - 272);
-    expect(f.bar?.height).toBe(56);
-    await shot("frame-1000");
+  const flags = () =>
+    inModule<Record<string, unknown>>(
+      "/src/app/platform.ts",
+      "return { isDesktop: mod.isDesktop, isAndroid: mod.isAndroid, hasLocalEngine: mod.hasLocalEngine };",
+    );
+
+  it("in the desktop shell: isDesktop, without local-engine support until the shell offers models and engine", async () => {
+    await open(app);
+    expect(await flags()).toEqual({ isDesktop: true, isAndroid: false, hasLocalEngine: false });
+    const bridge = await inModule<Record<string, unknown>>(
+      "/src/app/desktop.ts",
+      "return { same: mod.desktop === window.desktop, phone: mod.androidDevice ?? null, members: Object.keys(mod.desktop).sort() };",
+    );
+    expect(bridge).toEqual({ same: true, phone: null, members: ["agent", "netProbe"] });
   });
 
-  it("800 px: one column with the sidebar as a drawer behind the menu button", async () => {
-    await page.setViewportSize({ width: 800, height: 820 });
-    await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
-    await expect.poll(async () => (await frame()).sidebar?.visible).toBe(false);
-    let f = await frame();
-    expect(f.main?.width).toBe(800);
-    expect(f.bar?.height).toBe(52);
-    expect(f.menu?.visible).toBe(true);
-    await shot("frame-800");
+  it("in web mode: no bridge, the probe finds the proxy once, and only non-local cross-origin requests take it", async () => {
+    await open(web);
+    expect(await flags()).toEqual({ isDesktop: false, isAndroid: false, hasLocalEngine: false });
+    expect(await page.evaluate(() => "desktop" in window)).toBe(false);
+    expect(await inModule("/src/app/desktop.ts", "return mod.desktop ?? null;")).toBeNull();
 
-    await page.locator(".ui-page-menu").click();
-    await page.waitForTimeout(350);
-    f = await frame();
-    expect(f.sidebar).toMatchObject({ left: 0, width: 286, visible: true });
-    expect(f.scrim?.visible).toBe(true);
-    await shot("frame-800-drawer");
+    const prefix = web.url + "__proxy/";
+    await expect.poll(() => inModule("/src/app/platform.ts", "return mod.proxyPrefix;")).toBe(prefix);
+    expect(requested.filter((url) => url.includes("__health"))).toHaveLength(1);
 
-    // The scrim closes it; picking a page in the drawer does too.
-    await page.locator(".app-scrim").click({ position: { x: 600, y: 400 } });
-    expect((await view()).sidebarOpen).toBe(false);
-    await page.locator(".ui-page-menu").click();
-    await page.locator('.app-sidebar [data-page="hardware"]').click();
-    expect(await view()).toMatchObject({ page: "hardware", sidebarOpen: false });
-  });
+    const fetchText = (url: string) =>
+      inModule<string>("/src/app/platform.ts", `return (await mod.proxyFetch(${JSON.stringify(url)})).text();`);
+    expect(await fetchText(remoteUrl)).toBe("来自服务");
+    expect(requested).toContain(prefix + encodeURIComponent(remoteUrl));
+    expect(requested).not.toContain(remoteUrl);
 
-  it('layout "mobile" confines the frame and its toasts to 430 px, centred, even in a wide window', async () => {
-    await store(`appStore.updateSettings({ layout: "mobile" }); appStore.toast("已保存")`);
-    await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
-    const f = await frame();
-    expect(f.layout).toBe("mobile");
-    expect(f.width).toBe(430);
-    expect(f.left).toBe((1300 - 430) / 2);
-    expect(f.menu?.visible).toBe(true);
-    expect(f.sidebar?.visible).toBe(false);
-    const toast = await page.locator(".ui-toasts").boundingBox();
-    expect(toast).not.toBeNull();
-    expect(toast!.x).toBeGreaterThanOrEqual(f.left);
-    expect(toast!.x + toast!.width).toBeLessThanOrEqual(f.left + 430);
-    await shot("frame-mobile");
-  });
-
-  it('layout "desktop" arranges like "auto", a narrow window still getting the drawer', async () => {
-    await store(`appStore.updateSettings({ layout: "desktop" })`);
-    expect(await frame()).toMatchObject({ layout: "wide", arrangement: "wide", width: 1300 });
-    await page.setViewportSize({ width: 700, height: 820 });
-    await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
+    expect(await fetchText(localUrl)).toBe("来自服务");
+    expect(requested).toContain(localUrl);
+    expect(requested).not.toContain(prefix + encodeURIComponent(localUrl));
   });
 });
