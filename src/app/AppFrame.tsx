@@ -3,7 +3,8 @@ import { appStore, useAppStore } from "./store";
 import { useI18n } from "./i18n";
 import type { ChatConversation, PageId } from "./records";
 import { LoadingScreen } from "./LoadingScreen";
-import { Menu } from "lucide-react";
+import { PageFrame } from "../ui/PageFrame";
+import { Toasts } from "../ui/Toasts";
 
 /** How the frame's own width arranges its columns. */
 export type FrameArrangement = "wide" | "medium" | "narrow";
@@ -66,52 +67,6 @@ function useFrameArrangement(): [(node: HTMLDivElement | null) => void, FrameArr
   }, [node]);
 
   return [setNode, arrangement, switching];
-}
-
-// ---------------------------------------------------------------------------
-// A plain page frame and toast stack in the kit's look, until the kit's own
-// components are in place.
-
-function PageFrame({ title, children }: { title: string; children?: ReactNode }) {
-  const { t } = useI18n();
-  return (
-    <section className="ui-page">
-      <header className="ui-page-bar">
-        <button
-          type="button"
-          className="icon-btn ui-page-menu"
-          aria-label={t("shell.openMenu")}
-          onClick={() => appStore.set({ sidebarOpen: true })}
-        >
-          <Menu size={18} aria-hidden />
-        </button>
-        <div className="ui-page-titles">
-          <h1 className="ui-page-title">{title}</h1>
-        </div>
-        <div className="ui-page-spacer" />
-      </header>
-      <div className="ui-page-body">
-        <div className="ui-page-column" style={{ maxWidth: "var(--page-max-w)" }}>
-          {children}
-        </div>
-      </div>
-    </section>
-  );
-}
-
-function Toasts() {
-  const { toasts } = useAppStore();
-  if (toasts.length === 0) return null;
-  return (
-    <div className="ui-toasts" role="status" aria-live="polite">
-      {toasts.map((toast) => (
-        <div key={toast.id} className={"ui-toast tone-" + toast.tone}>
-          <span className="ui-toast-dot" aria-hidden="true" />
-          {toast.text}
-        </div>
-      ))}
-    </div>
-  );
 }
 
 // ---------------------------------------------------------------------------
