@@ -18,6 +18,7 @@ import {
   type Chunk,
   type RecordedRequest,
   type ScriptedResponse,
+  type ServerOptions,
 } from "./sse";
 
 export * from "./sse";
@@ -38,10 +39,15 @@ export interface ModelServiceFake {
   close(): Promise<void>;
 }
 
+export interface FakeOptions extends ServerOptions {
+  /** Where the API lives on the fake ("/v1" or "/v1beta" unless told). */
+  basePath?: string;
+}
+
 const unscripted = (): ScriptedResponse =>
   jsonResponse(500, { error: { message: "fake service: no response scripted for this request" } });
 
-async function startFake(options: {
+async function startFake(options: ServerOptions & {
   basePath: string;
   isChat: (request: RecordedRequest, basePath: string) => boolean;
   models: ScriptedResponse;
@@ -53,7 +59,7 @@ async function startFake(options: {
     if (chat(request)) return queue.next();
     if (request.method === "GET" && request.path === `${options.basePath}/models`) return models;
     return undefined;
-  });
+  }, { cors: options.cors });
   return {
     origin: server.origin,
     baseUrl: server.origin + options.basePath,
@@ -68,8 +74,9 @@ async function startFake(options: {
 }
 
 /** OpenAI-compatible service: POST <base>/chat/completions (SSE) and GET <base>/models. */
-export function startOpenAiFake(options: { basePath?: string } = {}): Promise<ModelServiceFake> {
+export function startOpenAiFake(options: FakeOptions = {}): Promise<ModelServiceFake> {
   return startFake({
+    cors: options.cors,
     basePath: options.basePath ?? "/v1",
     isChat: (r, base) => r.path === `${base}/chat/completions`,
     models: jsonResponse(200, {
@@ -83,8 +90,9 @@ export function startOpenAiFake(options: { basePath?: string } = {}): Promise<Mo
 }
 
 /** Anthropic messages service: POST <base>/messages (SSE) and GET <base>/models. */
-export function startAnthropicFake(options: { basePath?: string } = {}): Promise<ModelServiceFake> {
+export function startAnthropicFake(options: FakeOptions = {}): Promise<ModelServiceFake> {
   return startFake({
+    cors: options.cors,
     basePath: options.basePath ?? "/v1",
     isChat: (r, base) => r.path === `${base}/messages`,
     models: jsonResponse(200, {
@@ -97,8 +105,9 @@ export function startAnthropicFake(options: { basePath?: string } = {}): Promise
 }
 
 /** Gemini service: POST <base>/models/<model>:streamGenerateContent?alt=sse and GET <base>/models. */
-export function startGeminiFake(options: { basePath?: string } = {}): Promise<ModelServiceFake> {
+export function startGeminiFake(options: FakeOptions = {}): Promise<ModelServiceFake> {
   return startFake({
+    cors: options.cors,
     basePath: options.basePath ?? "/v1beta",
     isChat: (r, base) => r.path.startsWith(`${base}/models/`) && r.path.endsWith(":streamGenerateContent"),
     models: jsonResponse(200, {

@@ -108,11 +108,12 @@ export function chunksText(chunks: Chunk[]): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function send(res: ServerResponse, response: ScriptedResponse, closed: () => boolean): Promise<void> {
+async function send(res: ServerResponse, response: ScriptedResponse, closed: () => boolean, cors: boolean): Promise<void> {
   if (response.holdHeaders) return;
   if (response.headersDelayMs) await sleep(response.headersDelayMs);
   if (closed()) return;
-  const headers: Record<string, string> = { ...response.headers };
+  const headers: Record<string, string> = cors ? { "access-control-allow-origin": "*" } : {};
+  Object.assign(headers, response.headers);
   let whole: string | undefined;
   if (response.json !== undefined) {
     whole = JSON.stringify(response.json);
@@ -155,8 +156,18 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+export interface ServerOptions {
+  /**
+   * Answer CORS preflights and allow every origin (default true), so pages in
+   * browser tests can call the fake directly; false acts like a service that
+   * a web page cannot reach across origins.
+   */
+  cors?: boolean;
+}
+
 /** Starts a server on 127.0.0.1, port 0, that answers each request through `route`. */
-export async function startScriptedServer(route: Route): Promise<ScriptedServer> {
+export async function startScriptedServer(route: Route, options: ServerOptions = {}): Promise<ScriptedServer> {
+  const cors = options.cors ?? true;
   const requests: RecordedRequest[] = [];
   const server: Server = createServer(async (req, res) => {
     let ended = false;
@@ -174,6 +185,16 @@ export async function startScriptedServer(route: Route): Promise<ScriptedServer>
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    if (cors && req.method === "OPTIONS" && headers["access-control-request-method"]) {
+      res.writeHead(204, {
+        "access-control-allow-origin": "*",
+        "access-control-allow-methods": "GET, POST, OPTIONS",
+        "access-control-allow-headers": headers["access-control-request-headers"] ?? "*",
+        "access-control-max-age": "600",
+      });
+      res.end();
+      return;
     }
     const record: RecordedRequest = {
       method: req.method ?? "GET",
@@ -194,7 +215,7 @@ export async function startScriptedServer(route: Route): Promise<ScriptedServer>
     });
     try {
       const response = (await route(record)) ?? { status: 404, json: { error: `no route for ${record.method} ${record.path}` } };
-      await send(res, response, () => ended);
+      await send(res, response, () => ended, cors);
     } catch (error) {
       if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
       res.end(`fake server failure: ${(error as Error).message}`);
