@@ -191,3 +191,72 @@ describe("retrieveMemory", () => {
     });
   });
 });
+
+// The plain reading of the ranking rules, term sets and all, to hold the
+// optimised scan to the same answers.
+function referenceRetrieve(input: MemoryQuery) {
+  const config = input.config!;
+  const sources =
+    config.mode === "own"
+      ? input.conversations.filter((c) => c.id === input.currentId)
+      : input.conversations.filter((c) => config.conversationIds.includes(c.id));
+  const chunks = sources.flatMap((c) => chunkConversation(c));
+  const queryTerms = new Set(searchTokens(input.query));
+  const sets = chunks.map((c) => new Set(searchTokens(c.text)));
+  const df = new Map<string, number>();
+  for (const set of sets) for (const term of set) df.set(term, (df.get(term) ?? 0) + 1);
+  const scored = chunks
+    .map((chunk, i) => {
+      let score = 0;
+      for (const term of queryTerms) if (sets[i].has(term)) score += Math.log(1 + chunks.length / df.get(term)!);
+      if (chunk.conversationId === input.currentId) score *= 0.75;
+      return { chunk, score };
+    })
+    .filter((c) => c.score > 0.4)
+    .sort((a, b) => b.score - a.score);
+  const budget = Math.max(120, config.budgetTokens || 900);
+  const taken = [];
+  let used = 0;
+  for (const { chunk } of scored) {
+    if (taken.length === 8) break;
+    const size = estimateTokens(chunk.text);
+    if (used + size <= budget) {
+      taken.push(chunk);
+      used += size;
+    }
+  }
+  return taken.sort((a, b) => a.createdAt - b.createdAt).map((c) => c.text);
+}
+
+describe("retrieveMemory against the plain reading", () => {
+  it("picks the same chunks over a random mixed corpus", () => {
+    let state = 7;
+    const rand = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const vocabulary = [
+      "模型", "训练", "数据", "显存", "推理", "的", "，", "。", "GPU", "gpu", "Model", "MODEL", "x", "a1", "_id",
+      "İstanbul", "istanbul", "\u212Aelvin", "kelvin", "café", "naïve", "8GB", "用户", "助手", "\n", "  ", "Δelta",
+      "e\u0301", "ひら", "한국", "模", "型",
+    ];
+    const text = (words: number) => Array.from({ length: words }, () => vocabulary[Math.floor(rand() * vocabulary.length)]).join(rand() < 0.5 ? " " : "");
+    const conversations = Array.from({ length: 12 }, (_, i) =>
+      conv(
+        `r${i}`,
+        `随机 ${i}`,
+        Array.from({ length: 16 }, (_, m) => msg(m % 3 === 2 ? "user" : m % 2 ? "assistant" : "user", text(5 + Math.floor(rand() * 60)), day(1 + i, m))),
+      ),
+    );
+    let compared = 0;
+    for (let round = 0; round < 60; round++) {
+      const q = text(1 + Math.floor(rand() * 6));
+      const mode = round % 3 === 0 ? "own" : "selected";
+      const ids = conversations.filter(() => rand() < 0.6).map((c) => c.id);
+      const input = query(q, conversations[round % 12].id, conversations, memory(mode, ids, [0, 100, 300, 900][round % 4]));
+      const expected = referenceRetrieve(input);
+      const result = retrieveMemory(input);
+      const texts = [...result.block.matchAll(/\[记忆 \d+\] 来自对话《.+?》（.+?）\n([\s\S]*?)(?=\n\n\[记忆 |$)/g)].map((m) => m[1]);
+      expect(texts).toEqual(expected);
+      compared += expected.length;
+    }
+    expect(compared).toBeGreaterThan(100);
+  });
+});

@@ -51,15 +51,11 @@ const CJK_FIRST = 0x4e00;
 const CJK_LAST = 0x9fff;
 
 function isWordCode(c: number): boolean {
-  // a-z, 0-9 and "_" (the text is already lower-cased)
+  // a-z, 0-9 and "_"
   return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95;
 }
 
-/**
- * Walks the lower-cased text once and reports every term: word runs first
- * (as they appear), then the ideograph pairs. Retrieval tokenises every chunk
- * on every send, so this avoids regular expressions and intermediate arrays.
- */
+/** Walks the lower-cased text once: word runs in order, then the ideograph pairs. */
 function forEachTerm(text: string, emit: (term: string) => void): void {
   const lower = text.toLowerCase();
   const n = lower.length;
@@ -92,13 +88,145 @@ export function searchTokens(text: string): string[] {
   return terms;
 }
 
-function isBlank(text: string | undefined | null): boolean {
-  return !text || text.trim() === "";
+// Retrieval tokenises every chunk of the chosen conversations on every send.
+// Instead of lower-casing each chunk and building its term list, the scan
+// below reads the text as it is and looks each word run and ideograph pair
+// up among the query's terms without making strings: pairs by a numeric key,
+// words by a hash that is then checked character by character.
+
+const PAIR_SPAN = CJK_LAST - CJK_FIRST + 1;
+
+function pairKey(first: number, second: number): number {
+  return (first - CJK_FIRST) * PAIR_SPAN + (second - CJK_FIRST);
+}
+
+const DOTTED_CAPITAL_I = 0x130; // lower-cases to "i" and a combining dot
+const KELVIN_SIGN = 0x212a; // lower-cases to "k"
+
+/**
+ * The word character a code unit becomes once lower-cased, or -1. Only two
+ * characters outside ASCII lower-case into ASCII; none into ideographs.
+ */
+function loweredWordCode(c: number): number {
+  if (isWordCode(c)) return c;
+  if (c >= 65 && c <= 90) return c + 32;
+  if (c === KELVIN_SIGN) return 107;
+  if (c === DOTTED_CAPITAL_I) return 105;
+  return -1;
+}
+
+interface QueryWord {
+  term: string;
+  index: number;
+}
+
+interface QueryTerms {
+  /** Word hash → the query's words with that hash. */
+  words: Map<number, QueryWord[]>;
+  /** Pair key → index of the pair among the query's terms. */
+  pairs: Map<number, number>;
+  /** Flags the ideographs that start one of the query's pairs, so most ideographs need no lookup. */
+  pairStarts: Uint8Array;
+  count: number;
+}
+
+function queryTerms(query: string): QueryTerms {
+  const terms: QueryTerms = { words: new Map(), pairs: new Map(), pairStarts: new Uint8Array(PAIR_SPAN), count: 0 };
+  const seen = new Set<string>();
+  forEachTerm(query, (term) => {
+    if (seen.has(term)) return;
+    seen.add(term);
+    const index = terms.count++;
+    const first = term.charCodeAt(0);
+    if (first >= CJK_FIRST && first <= CJK_LAST) {
+      terms.pairs.set(pairKey(first, term.charCodeAt(1)), index);
+      terms.pairStarts[first - CJK_FIRST] = 1;
+      return;
+    }
+    let hash = 0;
+    for (let i = 0; i < term.length; i++) hash = (Math.imul(hash, 31) + term.charCodeAt(i)) | 0;
+    const bucket = terms.words.get(hash);
+    if (bucket) bucket.push({ term, index });
+    else terms.words.set(hash, [{ term, index }]);
+  });
+  return terms;
+}
+
+function sameWord(term: string, text: string, start: number, end: number): boolean {
+  if (term.length !== end - start) return false;
+  for (let j = 0; j < term.length; j++) {
+    if (term.charCodeAt(j) !== loweredWordCode(text.charCodeAt(start + j))) return false;
+  }
+  return true;
+}
+
+/**
+ * Marks in `held` (from `base`) the query terms that the text holds once
+ * lower-cased, and counts each chunk once per term in `frequency`.
+ */
+function markTerms(text: string, terms: QueryTerms, held: Uint8Array, base: number, frequency: Uint32Array): void {
+  const { pairs, pairStarts } = terms;
+  const words = terms.words.size > 0 ? terms.words : undefined;
+  const n = text.length;
+  let runStart = -1;
+  let hash = 0;
+  let previous = -1;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? text.charCodeAt(i) : -1;
+    const w = c >= 0 ? loweredWordCode(c) : -1;
+    // the combining dot that follows a lower-cased "İ" ends the run after it
+    const endsAfter = c === DOTTED_CAPITAL_I;
+    if (w >= 0) {
+      if (runStart < 0) {
+        runStart = i;
+        hash = 0;
+      }
+      hash = (Math.imul(hash, 31) + w) | 0;
+      if (!endsAfter) continue;
+    }
+    if (runStart >= 0) {
+      const end = endsAfter ? i + 1 : i;
+      const bucket = words && end - runStart >= 2 ? words.get(hash) : undefined;
+      if (bucket) {
+        for (const candidate of bucket) {
+          const k = candidate.index;
+          if (held[base + k] || !sameWord(candidate.term, text, runStart, end)) continue;
+          held[base + k] = 1;
+          frequency[k]++;
+        }
+      }
+      runStart = -1;
+    }
+    if (c >= CJK_FIRST && c <= CJK_LAST) {
+      if (previous >= 0 && pairStarts[previous - CJK_FIRST]) {
+        const k = pairs.get(pairKey(previous, c));
+        if (k !== undefined && !held[base + k]) {
+          held[base + k] = 1;
+          frequency[k]++;
+        }
+      }
+      previous = c;
+    }
+  }
+}
+
+// A test for any non-blank character stops at the first one instead of
+// copying the whole message as trim() would.
+const NOT_BLANK = /\S/;
+
+function isBlank(text: string): boolean {
+  return !NOT_BLANK.test(text);
 }
 
 /** Question-and-answer chunks of one conversation, in message order. */
 export function chunkConversation(conversation: ChatConversation): MemoryChunk[] {
   const chunks: MemoryChunk[] = [];
+  collectChunks(conversation, chunks, []);
+  return chunks;
+}
+
+/** Appends the conversation's chunks to `chunks` and their token estimates to `sizes`. */
+function collectChunks(conversation: ChatConversation, chunks: MemoryChunk[], sizes: number[]): void {
   let pending = "";
   for (const message of conversation.messages ?? []) {
     const content = typeof message.content === "string" ? message.content : "";
@@ -110,16 +238,12 @@ export function chunkConversation(conversation: ChatConversation): MemoryChunk[]
     const answer = "助手：" + content.slice(0, memoryAnswerChars);
     const text = (pending ? "用户：" + pending + "\n" + answer : answer).trim();
     pending = "";
-    if (estimateTokens(text) > memoryMinChunkTokens) {
-      chunks.push({
-        conversationId: conversation.id,
-        title: conversation.title,
-        createdAt: message.createdAt,
-        text,
-      });
+    const size = estimateTokens(text);
+    if (size > memoryMinChunkTokens) {
+      chunks.push({ conversationId: conversation.id, title: conversation.title, createdAt: message.createdAt, text });
+      sizes.push(size);
     }
   }
-  return chunks;
 }
 
 function effectiveBudget(budget: number | undefined): number {
@@ -136,6 +260,7 @@ function shortDate(time: number): string {
 interface Candidate {
   chunk: MemoryChunk;
   score: number;
+  size: number;
 }
 
 export function retrieveMemory(input: MemoryQuery): MemoryResult {
@@ -154,32 +279,20 @@ export function retrieveMemory(input: MemoryQuery): MemoryResult {
   if (sources.length === 0) return emptyMemoryResult();
 
   const chunks: MemoryChunk[] = [];
-  for (const conversation of sources) {
-    for (const chunk of chunkConversation(conversation)) chunks.push(chunk);
-  }
+  const sizes: number[] = [];
+  for (const conversation of sources) collectChunks(conversation, chunks, sizes);
   if (chunks.length === 0) return emptyMemoryResult();
 
   // Only the query's own terms can add to a score, so the frequencies of the
   // other terms are never needed; each chunk records which query terms it holds.
-  const queryIndex = new Map<string, number>();
-  forEachTerm(input.query ?? "", (term) => {
-    if (!queryIndex.has(term)) queryIndex.set(term, queryIndex.size);
-  });
-  const termCount = queryIndex.size;
+  const terms = queryTerms(input.query ?? "");
+  const termCount = terms.count;
   if (termCount === 0) return emptyMemoryResult();
 
   const total = chunks.length;
   const held = new Uint8Array(total * termCount);
   const frequency = new Uint32Array(termCount);
-  for (let i = 0; i < total; i++) {
-    const base = i * termCount;
-    forEachTerm(chunks[i].text, (term) => {
-      const k = queryIndex.get(term);
-      if (k === undefined || held[base + k]) return;
-      held[base + k] = 1;
-      frequency[k]++;
-    });
-  }
+  for (let i = 0; i < total; i++) markTerms(chunks[i].text, terms, held, i * termCount, frequency);
   const weight = new Float64Array(termCount);
   for (let k = 0; k < termCount; k++) {
     weight[k] = frequency[k] > 0 ? Math.log(1 + total / frequency[k]) : 0;
@@ -191,7 +304,7 @@ export function retrieveMemory(input: MemoryQuery): MemoryResult {
     let score = 0;
     for (let k = 0; k < termCount; k++) if (held[base + k]) score += weight[k];
     if (chunks[i].conversationId === input.currentId) score *= memoryCurrentFactor;
-    if (score > memoryMinScore) candidates.push({ chunk: chunks[i], score });
+    if (score > memoryMinScore) candidates.push({ chunk: chunks[i], score, size: sizes[i] });
   }
   if (candidates.length === 0) return emptyMemoryResult();
   // Array sort is stable, so equal scores keep chunk order.
@@ -200,12 +313,12 @@ export function retrieveMemory(input: MemoryQuery): MemoryResult {
   const budget = effectiveBudget(config.budgetTokens);
   const taken: MemoryChunk[] = [];
   let used = 0;
-  for (const { chunk } of candidates) {
-    if (taken.length >= memoryMaxChunks) break;
-    const cost = estimateTokens(chunk.text);
-    if (used + cost > budget) continue;
+  for (const { chunk, size } of candidates) {
+    // every chunk is above the minimum size, so a nearly full budget takes no more
+    if (taken.length >= memoryMaxChunks || budget - used <= memoryMinChunkTokens) break;
+    if (used + size > budget) continue;
     taken.push(chunk);
-    used += cost;
+    used += size;
   }
   if (taken.length === 0) return emptyMemoryResult();
 
