@@ -45,6 +45,8 @@ if ((await run(node, [path.join(root, "node_modules", "vite", "bin", "vite.js"),
 const shell = spawn(node, ["--import", "tsx", path.join(root, "shell", "main.ts"), ...options.shellArgs], {
   cwd: root,
   stdio: ["ignore", "pipe", "inherit"],
+  // The shell stops by itself if this launcher is killed outright.
+  env: { ...process.env, CORVANA_WATCH_PID: String(process.pid) },
 });
 
 function openBrowser(url) {
@@ -69,3 +71,9 @@ const stop = (signal) => shell.kill(signal);
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
 shell.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+
+// npm does not always pass its own termination on; when it is gone, so are we.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop("SIGTERM");
+}, 1000).unref();

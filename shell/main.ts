@@ -84,6 +84,17 @@ async function main() {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  const watched = Number(process.env.CORVANA_WATCH_PID);
+  if (Number.isInteger(watched) && watched > 0) {
+    // Started by `npm start`: do not outlive the launcher.
+    setInterval(() => {
+      try {
+        process.kill(watched, 0);
+      } catch {
+        stop();
+      }
+    }, 1000).unref();
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
