@@ -2,7 +2,9 @@
 // the page reader. Each is a real HTTP server on 127.0.0.1 (port 0) that
 // checks credentials and answers in the service's documented shape, honours
 // the requested result count the way the service does, and records every
-// request it receives.
+// request it receives. By default they also answer CORS preflights and allow
+// every origin, so pages in browser tests can call them directly; `cors:
+// false` acts like a service that a web page cannot reach across origins.
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -35,6 +37,11 @@ interface Reply {
   delayMs?: number;
 }
 
+export interface FakeOptions {
+  /** Answer CORS preflights and allow every origin (default true). */
+  cors?: boolean;
+}
+
 export class FakeHttpService {
   readonly requests: RecordedRequest[] = [];
   /** While set, every request gets this answer instead of the normal one. */
@@ -43,8 +50,22 @@ export class FakeHttpService {
   private timers = new Set<NodeJS.Timeout>();
   private origin = "";
 
-  constructor(private handle: (req: RecordedRequest) => Reply) {
+  constructor(
+    private handle: (req: RecordedRequest) => Reply,
+    options: FakeOptions = {},
+  ) {
+    const cors = options.cors ?? true;
     this.server = http.createServer((req, res) => {
+      if (cors && req.method === "OPTIONS" && req.headers["access-control-request-method"]) {
+        res.writeHead(204, {
+          "Access-Control-Allow-Origin": "*",
+          "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+          "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "*",
+          "Access-Control-Max-Age": "600",
+        });
+        res.end();
+        return;
+      }
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
       req.on("end", () => {
@@ -63,6 +84,7 @@ export class FakeHttpService {
           const payload = reply.body === undefined ? "" : isText ? (reply.body as string) : JSON.stringify(reply.body);
           res.writeHead(reply.status, {
             "Content-Type": reply.contentType ?? (isText ? "text/plain; charset=utf-8" : "application/json"),
+            ...(cors ? { "Access-Control-Allow-Origin": "*" } : {}),
           });
           res.end(payload);
         };
@@ -124,8 +146,11 @@ export class TavilyFake extends FakeHttpService {
   /** Result items in Tavily's own shape ({title, url, content, score, raw_content}). */
   results: Item[] = [];
 
-  constructor(readonly apiKey: string) {
-    super((req) => this.answer(req));
+  constructor(
+    readonly apiKey: string,
+    options: FakeOptions = {},
+  ) {
+    super((req) => this.answer(req), options);
   }
 
   get endpoint(): string {
@@ -168,8 +193,11 @@ export class BochaFake extends FakeHttpService {
   /** Older gateways answer with webPages at the top level instead of under "data". */
   envelope: "data" | "top" = "data";
 
-  constructor(readonly apiKey: string) {
-    super((req) => this.answer(req));
+  constructor(
+    readonly apiKey: string,
+    options: FakeOptions = {},
+  ) {
+    super((req) => this.answer(req), options);
   }
 
   get endpoint(): string {
@@ -229,8 +257,11 @@ export class SerperFake extends FakeHttpService {
   /** Organic items in Serper's own shape ({title, link, snippet, position, ...}). */
   organic: Item[] = [];
 
-  constructor(readonly apiKey: string) {
-    super((req) => this.answer(req));
+  constructor(
+    readonly apiKey: string,
+    options: FakeOptions = {},
+  ) {
+    super((req) => this.answer(req), options);
   }
 
   get endpoint(): string {
@@ -267,8 +298,8 @@ export class SearxngFake extends FakeHttpService {
   /** Result items in SearXNG's own shape ({url, title, content, engine, ...}). */
   results: Item[] = [];
 
-  constructor() {
-    super((req) => this.answer(req));
+  constructor(options: FakeOptions = {}) {
+    super((req) => this.answer(req), options);
   }
 
   get endpoint(): string {
@@ -322,8 +353,8 @@ export class PageReaderFake extends FakeHttpService {
   /** Keyed by the page URL exactly as it follows the first "/". */
   pages = new Map<string, ReaderPage>();
 
-  constructor() {
-    super((req) => this.answer(req));
+  constructor(options: FakeOptions = {}) {
+    super((req) => this.answer(req), options);
   }
 
   private answer(req: RecordedRequest): Reply {
@@ -355,12 +386,12 @@ export const fakeKeys = {
   serper: "serper-fake-a7c3",
 } as const;
 
-export async function startSearchFakes(): Promise<SearchFakes> {
-  const tavily = await new TavilyFake(fakeKeys.tavily).listen();
-  const bocha = await new BochaFake(fakeKeys.bocha).listen();
-  const serper = await new SerperFake(fakeKeys.serper).listen();
-  const searxng = await new SearxngFake().listen();
-  const reader = await new PageReaderFake().listen();
+export async function startSearchFakes(options: FakeOptions = {}): Promise<SearchFakes> {
+  const tavily = await new TavilyFake(fakeKeys.tavily, options).listen();
+  const bocha = await new BochaFake(fakeKeys.bocha, options).listen();
+  const serper = await new SerperFake(fakeKeys.serper, options).listen();
+  const searxng = await new SearxngFake(options).listen();
+  const reader = await new PageReaderFake(options).listen();
   const all = [tavily, bocha, serper, searxng, reader];
   return {
     tavily,
