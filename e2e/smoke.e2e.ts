@@ -6,6 +6,16 @@ import { useHarness } from "./harness.ts";
 // No xclip or wl-copy for the shell, whatever this machine has.
 const app = useHarness({ env: { PATH: "/nonexistent" } });
 const web = useHarness({ web: true });
+// A shell with a listener family, to see the event channel work in the real browser.
+const events = useHarness({
+  families: [
+    (registry) => registry.registerEvent("engine.onStatus"),
+    (registry) =>
+      registry.register("engine.status", () => {
+        throw new Error("引擎未安装");
+      }),
+  ],
+});
 
 let upstream: http.Server;
 let upstreamUrl = "";
@@ -89,5 +99,24 @@ describe("smoke: web mode", () => {
     );
     expect(body).toBe("来自服务");
     await web.screenshot(page, "smoke-web-mode");
+  });
+});
+
+describe("smoke: bridge events in the browser", () => {
+  it("delivers shell events to listeners and rejects with the shell's error text", async () => {
+    const page = await events.openApp({ waitForMount: false });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__seen = [];
+      w.__stop = w.desktop.engine.onStatus((e: unknown) => w.__seen.push(e));
+    });
+    await expect.poll(() => events.shell.bridge!.listeners()).toBe(1);
+    events.shell.bridge!.emit("engine.onStatus", { phase: "starting" });
+    events.shell.bridge!.emit("engine.onStatus", { phase: "ready", note: "就绪" });
+    await expect.poll(() => page.evaluate(() => (window as any).__seen)).toEqual([{ phase: "starting" }, { phase: "ready", note: "就绪" }]);
+    await page.evaluate(() => (window as any).__stop());
+    await expect.poll(() => events.shell.bridge!.listeners()).toBe(0);
+    const message = await page.evaluate(() => (window as any).desktop.engine.status().catch((e: Error) => e.message));
+    expect(message).toBe("引擎未安装");
   });
 });
