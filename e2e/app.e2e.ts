@@ -209,6 +209,7 @@ describe("in the desktop shell", () => {
       await page.emulateMedia({ colorScheme: "dark" });
       await expect.poll(marker).toBe("dark");
       expect(await background()).not.toBe(light);
+      await shot("theme-system-dark");
       await page.emulateMedia({ colorScheme: "light" });
       await expect.poll(marker).toBe("light");
 
@@ -305,6 +306,26 @@ describe("in the desktop shell", () => {
       await page.setViewportSize({ width: 700, height: 820 });
       await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
     });
+  });
+});
+
+describe("loading screen", () => {
+  it("shows while storage is slow, then gives way to the frame", async () => {
+    harness = app;
+    page = await app.newPage({ viewport: { width: 1000, height: 700 } });
+    // A database that never answers: start-up falls back after its own limit.
+    await page.addInitScript(() => {
+      indexedDB.open = () => ({}) as IDBOpenDBRequest;
+    });
+    await page.goto(app.url);
+    const loading = page.locator(".loading-screen");
+    await loading.waitFor();
+    expect(await loading.textContent()).toMatch(/^正在载入工作台\.{1,3}$/);
+    const mark = await page.locator(".loading-screen__mark").boundingBox();
+    expect(mark).toMatchObject({ width: 46, height: 46 });
+    await shot("loading");
+    await page.waitForSelector("[data-app-frame]", { timeout: 10_000 });
+    expect(await loading.count()).toBe(0);
   });
 });
 
