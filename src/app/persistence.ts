@@ -169,6 +169,9 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
       tx.onabort = () => resolve(false);
       try {
         tx.objectStore(tableName).put(value, key);
+        // Ask for the commit now rather than at the end of this task: a write
+        // started while the page closes is then not dropped with the page.
+        (tx as IDBTransaction & { commit?: () => void }).commit?.();
       } catch {
         // A value that cannot be cloned throws here; end the transaction so it reports.
         try {

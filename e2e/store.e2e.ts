@@ -1,0 +1,190 @@
+// The store's load limits and saves against Chromium's real IndexedDB. The
+// page imports the very store module the app runs on, served by Vite.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createServer, type ViteDevServer } from "vite";
+import type { Page } from "playwright-core";
+import { repoRoot, startHarness, type Harness } from "./harness.ts";
+
+let vite: ViteDevServer;
+let origin = "";
+let emptyDist = "";
+let harness: Harness;
+
+beforeAll(async () => {
+  vite = await createServer({
+    configFile: false,
+    root: repoRoot,
+    logLevel: "error",
+    clearScreen: false,
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await vite.listen();
+  origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  // The shell is only needed for its browser; it serves an empty page.
+  emptyDist = mkdtempSync(path.join(os.tmpdir(), "corvana-store-e2e-"));
+  writeFileSync(path.join(emptyDist, "index.html"), "<!doctype html><title>-</title>");
+  harness = await startHarness({ distDir: emptyDist, web: true });
+}, 60_000);
+
+afterAll(async () => {
+  await harness?.close();
+  await vite?.close();
+  if (emptyDist) rmSync(emptyDist, { recursive: true, force: true });
+});
+
+const pageUrl = (query = "") => `${origin}/e2e/pages/store.html${query ? "?" + query : ""}`;
+
+const storedConversation = {
+  id: "c-old",
+  title: "旧对话",
+  createdAt: 1,
+  updatedAt: 1,
+  messages: [{ id: "m1", role: "user", content: "早先的内容", createdAt: 1 }],
+  settings: { providerId: "deepseek", modelId: "deepseek-flash", temperature: 0.7, topP: 0.95, maxTokens: 2048, systemPrompt: "", webSearch: false, memory: { mode: "none", conversationIds: [], budgetTokens: 900 } },
+  usage: { promptTokens: 0, completionTokens: 0, cost: 0 },
+};
+
+async function freshPage(seed?: Record<string, unknown>): Promise<Page> {
+  const page = await harness.newPage();
+  await page.goto(pageUrl("idle=1"));
+  if (seed) await harness.seed(page, seed);
+  return page;
+}
+
+async function openStore(page: Page, query = ""): Promise<number> {
+  await page.goto(pageUrl(query));
+  await page.waitForFunction(() => window.__ready !== undefined, undefined, { timeout: 20_000 });
+  return page.evaluate(() => window.__ready);
+}
+
+const toasts = (page: Page) => page.evaluate(() => window.__store.getState().toasts.map((t) => t.text));
+
+describe("store in Chromium", () => {
+  it("loads stored values and writes each key once for twenty changes within 300 ms", async () => {
+    const page = await freshPage({ conversations: [storedConversation], settings: { theme: "dark" } });
+    await openStore(page);
+    expect(await page.evaluate(() => window.__store.getState().conversations.map((c) => c.title))).toEqual(["旧对话"]);
+    expect(await page.evaluate(() => window.__store.getState().settings.theme)).toBe("dark");
+    const puts = await page.evaluate(async () => {
+      for (let i = 0; i < 20; i++) {
+        window.__store.renameConversation("c-old", "改名 " + i);
+        await new Promise((r) => setTimeout(r, 14));
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      return window.__puts;
+    });
+    expect(puts).toEqual({
+      conversations: 1,
+      settings: 1,
+      "agent-conversations": 1,
+      "conversation-groups": 1,
+      personas: 1,
+      "persona-conversations": 1,
+    });
+    const stored = (await harness.readStored(page, "conversations")) as { title: string }[];
+    expect(stored[0]!.title).toBe("改名 19");
+  });
+
+  it("an open that answers within the limit still uses the database", async () => {
+    const page = await freshPage({ conversations: [storedConversation] });
+    await openStore(page, "openDelay=700");
+    expect(await page.evaluate(() => window.__store.getState().conversations.length)).toBe(1);
+    expect(await toasts(page)).toEqual([]);
+  });
+
+  it("an open slower than 1.5 s falls back to the string store, says so, and leaves the database as it was", async () => {
+    const page = await freshPage({ conversations: [storedConversation] });
+    const ms = await openStore(page, "openDelay=2500");
+    expect(ms).toBeGreaterThanOrEqual(1400);
+    expect(await toasts(page)).toContain("本地数据库打开超时，本次运行改用浏览器简易存储保存数据");
+    await page.evaluate(async () => {
+      window.__store.newConversation();
+      await window.__store.flushSave();
+      // Past the late answer of the open, which must be ignored.
+      await new Promise((r) => setTimeout(r, 1500));
+      window.__store.createGroup("晚到之后");
+      await window.__store.flushSave();
+    });
+    expect(await page.evaluate(() => window.__puts)).toEqual({});
+    const strings = await page.evaluate(() => JSON.parse(localStorage.getItem("conversation-groups") ?? "[]"));
+    expect(strings.map((g: { name: string }) => g.name)).toEqual(["晚到之后"]);
+    expect(await harness.readStored(page, "conversations")).toEqual([storedConversation]);
+  });
+
+  it("a value arriving after 3 s is not loaded and survives every later save", async () => {
+    const page = await freshPage({ conversations: [storedConversation], personas: [] });
+    const ms = await openStore(page, "slowKey=conversations&slowMs=3600");
+    expect(ms).toBeGreaterThanOrEqual(2900);
+    expect(ms).toBeLessThan(3600);
+    const state = await page.evaluate(() => {
+      const s = window.__store.getState();
+      return { ready: s.ready, conversations: s.conversations.length, personas: s.personas.length };
+    });
+    expect(state).toEqual({ ready: true, conversations: 0, personas: 6 });
+    expect(await toasts(page)).toContain("部分已保存的数据未能载入，本次运行不会覆盖它们；重新打开应用即可再次载入");
+    await page.evaluate(async () => {
+      window.__store.newConversation();
+      window.__store.appendMessage(window.__store.getState().activeId!, { id: "n", role: "user", content: "新", createdAt: 2 });
+      await new Promise((r) => setTimeout(r, 600));
+      while (!window.__slowDone) await new Promise((r) => setTimeout(r, 50));
+      window.__store.createGroup("之后");
+      await new Promise((r) => setTimeout(r, 600));
+    });
+    expect(await page.evaluate(() => window.__puts.conversations ?? 0)).toBe(0);
+    expect(await harness.readStored(page, "conversations")).toEqual([storedConversation]);
+
+    // The next start reads it again.
+    await openStore(page);
+    expect(await page.evaluate(() => window.__store.getState().conversations.map((c) => c.id))).toEqual(["c-old"]);
+  });
+
+  it("closing the page inside the debounce still saves the last change", async () => {
+    const page = await freshPage();
+    await openStore(page);
+    await page.evaluate(() => {
+      window.__store.newConversation();
+      window.__store.createGroup("关窗前");
+    });
+    const context = page.context();
+    await page.close({ runBeforeUnload: true });
+    const again = await context.newPage();
+    await again.goto(pageUrl("idle=1"));
+    await again.waitForTimeout(300);
+    const groups = (await harness.readStored(again, "conversation-groups")) as { name: string }[] | undefined;
+    expect(groups?.map((g) => g.name)).toEqual(["关窗前"]);
+  });
+
+  it("API keys are sealed at rest with a key the page cannot export, and plain after a reload", async () => {
+    const page = await freshPage();
+    await openStore(page);
+    await page.evaluate(async () => {
+      const s = window.__store.getState().settings;
+      window.__store.updateSettings({ providers: { ...s.providers, openai: { ...s.providers.openai!, apiKey: "sk-chromium-secret" } } });
+      await window.__store.flushSave();
+    });
+    const raw = (await harness.readStored(page, "settings")) as { providers: Record<string, { apiKey: string }> };
+    expect(raw.providers.openai!.apiKey.startsWith("sealed:v1:")).toBe(true);
+    expect(JSON.stringify(raw)).not.toContain("sk-chromium-secret");
+    const exportable = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const open = indexedDB.open("quillmere-vault");
+          open.onsuccess = () => {
+            const get = open.result.transaction("keys").objectStore("keys").get("master");
+            get.onsuccess = () =>
+              crypto.subtle.exportKey("raw", get.result as CryptoKey).then(
+                () => resolve("exported"),
+                (e: Error) => resolve(e.name),
+              );
+          };
+        }),
+    );
+    expect(exportable).toBe("InvalidAccessError");
+    await openStore(page);
+    expect(await page.evaluate(() => window.__store.getState().settings.providers.openai!.apiKey)).toBe("sk-chromium-secret");
+  });
+});
