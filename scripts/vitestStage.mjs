@@ -17,8 +17,11 @@ export async function vitestStage(label, extraArgs) {
     counts.passed = json.numPassedTests ?? 0;
     counts.failed = json.numFailedTests ?? 0;
     counts.skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
-    // A file that fails to load has no failing test of its own; still red.
-    if (code !== 0 && counts.failed === 0) counts.failed = Math.max(1, json.numFailedTestSuites ?? 0);
+    // A file that fails to load has no test of its own to fail; count it once.
+    for (const file of json.testResults ?? []) {
+      if (file.status === "failed" && (file.assertionResults ?? []).length === 0) counts.failed += 1;
+    }
+    if (code !== 0 && counts.failed === 0) counts.failed = 1;
   } catch {
     if (code !== 0) counts.failed = 1;
   }
