@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SearchSettings } from "../app/records";
 import { fakeKeys, startSearchFakes, type SearchFakes } from "../../test/fakes/searchServices";
-import { pageReader, readPage, searchReadiness, searchWeb } from "./search";
+import { pageReader, readPage, searchLimits, searchReadiness, searchWeb } from "./search";
 
 let fakes: SearchFakes;
 const defaultReader = pageReader.base;
@@ -220,6 +220,23 @@ describe("searchWeb failures", () => {
     await closed.close();
     const network = await searchWeb("q", settings("tavily", { endpoint: deadEndpoint })).catch((e: Error) => e);
     expect((network as Error).message).toBe("fetch failed");
+  });
+
+  it("gives up on a service that does not answer in time", async () => {
+    const usual = searchLimits.requestMs;
+    searchLimits.requestMs = 300;
+    try {
+      fakes.tavily.override = { status: 200, body: { results: [] }, delayMs: 5000 };
+      fakes.bocha.override = { status: 200, body: { data: {} }, delayMs: 5000 };
+      const started = Date.now();
+      const errors = await Promise.all(
+        (["tavily", "bocha"] as const).map((s) => searchWeb("q", settings(s)).catch((e: Error) => e.message)),
+      );
+      expect(errors).toEqual(["Tavily 请求超时，没有响应", "博查请求超时，没有响应"]);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      searchLimits.requestMs = usual;
+    }
   });
 
   it("never repeats the key in a message, even when the service echoes it", async () => {

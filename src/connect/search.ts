@@ -23,6 +23,9 @@ export const searchErrorBodyChars = 160;
 export const deepReadPages = 3;
 export const deepReadTimeoutMs = 7000;
 
+/** How long a search request may go unanswered; a field so tests can shorten it. */
+export const searchLimits = { requestMs: 30_000 };
+
 function collapse(text: string): string {
   return text.replace(/\s+/g, " ").trim();
 }
@@ -66,6 +69,8 @@ interface Item {
 
 interface ServiceCall {
   label: string;
+  /** Message when the service leaves the request unanswered. */
+  timedOut: string;
   url: string;
   init: RequestInit;
   /** Reads the items in the service's own order; SearXNG is cut to n here. */
@@ -84,6 +89,7 @@ function buildCall(providerId: string, endpoint: string, query: string, key: str
     case "tavily":
       return {
         label: "Tavily 返回",
+        timedOut: "Tavily 请求超时，没有响应",
         url: endpoint,
         init: json({}, { api_key: key, query, max_results: n, search_depth: "basic", include_answer: false }),
         items: (answer) =>
@@ -97,6 +103,7 @@ function buildCall(providerId: string, endpoint: string, query: string, key: str
     case "bocha":
       return {
         label: "博查返回",
+        timedOut: "博查请求超时，没有响应",
         url: endpoint,
         init: json({ Authorization: "Bearer " + key }, { query, summary: true, count: n }),
         items: (answer) => {
@@ -113,6 +120,7 @@ function buildCall(providerId: string, endpoint: string, query: string, key: str
     case "serper":
       return {
         label: "Serper 返回",
+        timedOut: "Serper 请求超时，没有响应",
         url: endpoint,
         init: json({ "X-API-KEY": key }, { q: query, num: n }),
         items: (answer) =>
@@ -126,6 +134,7 @@ function buildCall(providerId: string, endpoint: string, query: string, key: str
     default:
       return {
         label: "SearXNG 返回",
+        timedOut: "SearXNG 请求超时，没有响应",
         url: endpoint.replace(/\/+$/, "") + "?q=" + encodeURIComponent(query) + "&format=json&language=zh-CN",
         init: { method: "GET" },
         items: (answer) =>
@@ -169,17 +178,24 @@ export async function searchWeb(query: string, settings: SearchSettings): Promis
   const key = keyOf(settings);
   const call = buildCall(settings.providerId, endpoint, cleaned, key, n);
 
+  // The chat holds its one send slot while searching and offers no stop
+  // until the reply streams, so a service that never answers must not hang it.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), searchLimits.requestMs);
   let answer: unknown;
   try {
-    const response = await proxyFetch(call.url, call.init);
+    const response = await proxyFetch(call.url, { ...call.init, signal: limit.signal });
     if (!response.ok) {
       const detail = call.withBody ? "：" + (await bodyText(response)).slice(0, searchErrorBodyChars) : "";
       throw new SearchServiceError(`${call.label} ${response.status}${detail}`);
     }
     answer = JSON.parse(await response.text());
   } catch (error) {
+    if (limit.signal.aborted) throw new SearchServiceError(call.timedOut);
     const message = error instanceof Error ? error.message : String(error);
     throw new SearchServiceError(redact(message, key));
+  } finally {
+    clearTimeout(timer);
   }
 
   const items = call
