@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
@@ -123,6 +123,15 @@ describe("desktop bridge", () => {
     // With no listener left the page drops its channel.
     stopProgress();
     await expect.poll(() => t.shell.bridge!.listeners()).toBe(0);
+  });
+
+  it("gives handlers the launch's profile folder, created on start", async () => {
+    const t = await shellWith([(r) => r.register("where", (_args, ctx) => ctx.profileDir)]);
+    const window = await loadDesktop(t);
+    const dir = await window.desktop.where();
+    expect(dir).toBe(t.shell.profileDir);
+    expect(statSync(dir).isDirectory()).toBe(true);
+    expect(dir.startsWith(t.root)).toBe(true);
   });
 
   it("refuses to emit an event nobody registered", async () => {

@@ -74,6 +74,8 @@ function sendJson(res: ServerResponse, status: number, value: unknown) {
   res.end(body);
 }
 
+class TooLarge extends Error {}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -81,7 +83,7 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_CALL_BYTES) {
-        reject(new Error("too large"));
+        reject(new TooLarge());
         req.destroy();
         return;
       }
@@ -134,8 +136,9 @@ export class BridgeHost {
     let args: unknown;
     try {
       ({ member, args } = JSON.parse(await readBody(req)) ?? {});
-    } catch {
-      sendJson(res, 400, { ok: false, error: "桥接调用的请求体不是有效的 JSON" });
+    } catch (error) {
+      if (error instanceof TooLarge) sendJson(res, 413, { ok: false, error: "桥接调用的数据过大" });
+      else sendJson(res, 400, { ok: false, error: "桥接调用的请求体不是有效的 JSON" });
       return;
     }
     const handler = typeof member === "string" ? this.registry.handler(member) : undefined;
