@@ -186,4 +186,12 @@ describe("local failure texts", () => {
     expect(explainHttpStatus(404, "model x\nnot found")).toMatch(/^接口或模型不存在（404）/);
     expect(explainHttpStatus(401, "")).toBe("鉴权失败（401）：API Key 无效或已过期。");
   });
+
+  it("a body that only mentions a tag is kept word for word; an HTML page is reduced to its text", () => {
+    expect(explainHttpStatus(400, '{"error":"expected <model> field"}')).toBe('请求失败（400）：{"error":"expected <model> field"}');
+    expect(explainHttpStatus(503, "  <!DOCTYPE html><html><body><p>Service&nbsp;Unavailable &amp; busy</p></body></html>")).toBe(
+      "请求失败（503）：Service Unavailable & busy",
+    );
+    expect(explainHttpStatus(500, "<html><script>x()</script><style>p{}</style></html>")).toBe("请求失败（500）");
+  });
 });

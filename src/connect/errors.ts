@@ -10,7 +10,9 @@ export const ollamaDownloadUrl = "https://ollama.com/download";
 export const modelNotPulledText =
   "服务端没有这个模型（还没下载）。Ollama 请在终端执行 ollama pull 模型名 下载；也可以在本应用「设置」里点该服务商的「拉取模型」，列表就只会显示已安装的模型。";
 
-const looksLikeHtml = /<(?:!doctype\b|!--|\/?[a-z][a-z0-9-]*(?:\s[^<>]*)?\/?>)/i;
+// A page from a gateway or proxy starts with markup; a JSON or text body that
+// merely mentions "<model>" keeps its words.
+const looksLikeHtml = /^\s*<(?:!doctype\b|!--|\/?[a-z][a-z0-9-]*(?:\s[^<>]*)?\/?>)/i;
 
 const entities: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
 
