@@ -149,7 +149,11 @@ function replaceHiddenElements(html: string): string {
     for (const name of hiddenElements) {
       if (unclosed.has(name) || !lower.startsWith(name, at + 1) || !nameEndsAt(lower, at + 1 + name.length)) continue;
       const openEnd = lower.indexOf(">", at + 1 + name.length);
-      if (openEnd < 0) break;
+      if (openEnd < 0) {
+        // No ">" anywhere after this point: no later tag can close either.
+        out.push(html.slice(copied));
+        return out.join("");
+      }
       const end = findClosingTag(lower, name, openEnd + 1);
       if (end < 0) {
         // Nothing closes it anywhere later, so no later opening can match either.

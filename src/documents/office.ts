@@ -21,6 +21,7 @@ export function docxText(xml: string): string {
   const out: string[] = [];
   let hidden = "";
   let depth = 0;
+  const unclosed = new Set<string>();
   let copied = 0;
   let at = xml.indexOf("<");
   while (at >= 0) {
@@ -40,9 +41,14 @@ export function docxText(xml: string): string {
     } else if (selfClosing) {
       if (name.startsWith("w:tab") && name !== "w:tabs") out.push("\t");
       else if (name.startsWith("w:br")) out.push("\n");
-    } else if (hiddenWordElements.has(name)) {
-      hidden = name;
-      depth = 1;
+    } else if (hiddenWordElements.has(name) && !unclosed.has(name)) {
+      // An element that is never closed hides nothing: damaged XML must not
+      // swallow the rest of the document.
+      if (xml.indexOf("</" + name, close) < 0) unclosed.add(name);
+      else {
+        hidden = name;
+        depth = 1;
+      }
     }
     at = xml.indexOf("<", copied);
   }

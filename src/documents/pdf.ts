@@ -36,11 +36,11 @@ export const pdfDictWindow = 800;
 /** One inflated stream may be at most this large. */
 export const maxInflatedStreamBytes = 24 * 1024 * 1024;
 /** All streams of one file together may inflate to at most this much. */
-export const maxInflatedFileBytes = 128 * 1024 * 1024;
+export const maxInflatedFileBytes = 64 * 1024 * 1024;
 /** One bfrange entry may span at most this many codes. */
 export const maxCmapRangeCodes = 16_384;
-/** All bfrange entries of one file together may expand to at most this many codes. */
-export const maxCmapExpansion = 1 << 21;
+/** All bfrange entries read into one map together may expand to at most this many codes. */
+export const maxCmapExpansion = 1 << 18;
 export const maxOperatorNumbers = 6;
 export const encryptScanChars = 2_000_000;
 
@@ -137,6 +137,18 @@ function directLength(dict: string): number | null {
   return found;
 }
 
+/** Whether the bytes hold "Tj", "TJ" or "beginbf" (a character map) anywhere. */
+function hasTextMarks(bytes: Uint8Array): boolean {
+  for (let i = bytes.indexOf(0x54); i >= 0 && i + 1 < bytes.length; i = bytes.indexOf(0x54, i + 1)) {
+    const next = bytes[i + 1];
+    if (next === 0x6a || next === 0x4a) return true;
+  }
+  for (let i = bytes.indexOf(0x62); i >= 0 && i + 7 <= bytes.length; i = bytes.indexOf(0x62, i + 1)) {
+    if (bytes[i + 1] === 0x65 && bytes[i + 2] === 0x67 && bytes[i + 5] === 0x62 && bytes[i + 6] === 0x66) return true;
+  }
+  return false;
+}
+
 interface StreamScan {
   streams: PdfStream[];
   /** Inflated object streams, kept apart: they hold dictionaries, never page text. */
@@ -199,6 +211,9 @@ function scanStreams(text: string, bytes: Uint8Array): StreamScan {
       }
       const inflated = inflateStream(bytes.subarray(bodyStart, bodyEnd), budget);
       if (!inflated) continue;
+      // Most inflated streams are drawings or other data with no text
+      // operator at all; leave those as bytes.
+      if (!objectStream && !hasTextMarks(inflated)) continue;
       body = bytesToBinary(inflated);
     } else if (dict.includes("/Filter") && !/\/Filter\s*\[\s*\]/.test(dict)) {
       continue;
@@ -626,8 +641,15 @@ export async function extractPdfText(bytes: Uint8Array): Promise<PdfTextResult> 
     return { text: "", pages, note: pdfNotes.encrypted };
   }
   const { streams, objectStreams, budget } = scanStreams(text, bytes);
-  const map = readToUnicodeMap(streams);
-  const fonts = resolveContentFonts(text, streams, objectStreams, (cmap) => readToUnicodeMap([cmap]));
+  const cmaps = streams.filter((stream) => isCmap(stream.body));
+  const perStream = new Map<PdfStream, ToUnicodeMap>();
+  const readOne = (cmap: PdfStream) => {
+    let one = perStream.get(cmap);
+    if (!one) perStream.set(cmap, (one = readToUnicodeMap([cmap])));
+    return one;
+  };
+  const map = cmaps.length === 1 ? readOne(cmaps[0]) : readToUnicodeMap(cmaps);
+  const fonts = resolveContentFonts(text, streams, objectStreams, readOne);
   const kept: string[] = [];
   for (const { body, object } of streams) {
     if (isCmap(body) || (body.indexOf("Tj") < 0 && body.indexOf("TJ") < 0)) continue;

@@ -23,15 +23,21 @@ function isNameChar(c: number): boolean {
 }
 
 class ObjectIndex {
-  private direct = new Map<number, number>();
+  /** Object number → [start of its text, end bound: the next object's header]. */
+  private direct = new Map<number, [number, number]>();
   private packed = new Map<number, string>();
   private streams = new Map<number, PdfStream>();
 
   constructor(private text: string, streams: PdfStream[], objectStreams: PdfStream[]) {
+    let previous: [number, number] | undefined;
     for (let at = text.indexOf("obj"); at >= 0; at = text.indexOf("obj", at + 3)) {
       if (at === 0 || !isSpace(text.charCodeAt(at - 1)) || isNameChar(text.charCodeAt(at + 3))) continue;
       const header = /(\d+)\s+\d+\s+$/.exec(text.slice(Math.max(0, at - 24), at));
-      if (header) this.direct.set(Number(header[1]), at + 3);
+      if (!header) continue;
+      const headerStart = at - header[0].length;
+      if (previous) previous[1] = Math.min(previous[1], headerStart);
+      previous = [at + 3, Math.min(text.length, at + 3 + maxObjectChars)];
+      this.direct.set(Number(header[1]), previous);
     }
     for (const stream of streams) if (stream.object !== undefined) this.streams.set(stream.object, stream);
     for (const stream of objectStreams) this.unpack(stream);
@@ -54,9 +60,9 @@ class ObjectIndex {
   get(num: number): string | undefined {
     const packed = this.packed.get(num);
     if (packed !== undefined) return packed;
-    const start = this.direct.get(num);
-    if (start === undefined) return undefined;
-    const slice = this.text.slice(start, start + maxObjectChars);
+    const span = this.direct.get(num);
+    if (span === undefined) return undefined;
+    const slice = this.text.slice(span[0], Math.max(span[0], span[1]));
     let end = slice.indexOf("endobj");
     const stream = slice.indexOf("stream");
     if (end < 0 || (stream >= 0 && stream < end)) end = stream;
@@ -154,38 +160,68 @@ export function resolveContentFonts(
     return map;
   };
   const result = new Map<number, FontMaps>();
-  const fontsOf = (resources: string | undefined): FontMaps | undefined => {
+  // Pages usually share one resource dictionary by reference; read it once.
+  const sharedResources = new Map<number, { fonts?: FontMaps }>();
+  const fontsIn = (resources: string | undefined): FontMaps | undefined => {
     const fonts = resolve(resources === undefined ? undefined : dictValue(resources, "Font"));
     if (!fonts) return undefined;
     const maps: FontMaps = new Map();
     for (const [name, num] of namedRefs(fonts)) maps.set(name, fontMap(num));
     return maps;
   };
-  const visitForms = (resources: string | undefined, inherited: FontMaps | undefined, depth: number, seen: Set<number>) => {
+  const visitForms = (resources: string | undefined, inherited: FontMaps | undefined, depth: number) => {
     if (!resources || depth > maxFormDepth) return;
     const xobjects = resolve(dictValue(resources, "XObject"));
     if (!xobjects) return;
     for (const [, num] of namedRefs(xobjects)) {
-      if (seen.has(num)) continue;
-      seen.add(num);
+      if (result.has(num) || visitedForms.has(num)) continue;
+      visitedForms.add(num);
       const form = index.get(num);
       if (!form || !/\/Subtype\s*\/Form(?![A-Za-z0-9])/.test(form)) continue;
       const own = resolve(dictValue(form, "Resources"));
-      const fonts = fontsOf(own) ?? inherited;
-      if (fonts && !result.has(num)) result.set(num, fonts);
-      visitForms(own, fonts, depth + 1, seen);
+      const fonts = fontsIn(own) ?? inherited;
+      if (fonts) result.set(num, fonts);
+      visitForms(own, fonts, depth + 1);
     }
+  };
+  const visitedForms = new Set<number>();
+  /** Fonts of a resources value as written in a dictionary, walking its forms once. */
+  const resourcesValue = (value: string | undefined): { found: boolean; fonts?: FontMaps } => {
+    if (value === undefined) return { found: false };
+    const num = refNumber(value);
+    if (num !== undefined) {
+      let shared = sharedResources.get(num);
+      if (!shared) {
+        const text = index.get(num);
+        shared = { fonts: fontsIn(text) };
+        sharedResources.set(num, shared);
+        visitForms(text, shared.fonts, 0);
+      }
+      return { found: true, fonts: shared.fonts };
+    }
+    const fonts = fontsIn(value);
+    visitForms(value, fonts, 0);
+    return { found: true, fonts };
+  };
+  // Resources a page inherits from its page-tree nodes, read once per node.
+  const fromParents = new Map<number, { found: boolean; fonts?: FontMaps }>();
+  const inherited = (num: number | undefined, depth: number): { found: boolean; fonts?: FontMaps } => {
+    if (num === undefined || depth >= maxParentDepth) return { found: false };
+    let known = fromParents.get(num);
+    if (!known) {
+      fromParents.set(num, { found: false }); // a cycle in the tree ends here
+      const node = index.get(num) ?? "";
+      known = resourcesValue(dictValue(node, "Resources"));
+      if (!known.found) known = inherited(refNumber(dictValue(node, "Parent")), depth + 1);
+      fromParents.set(num, known);
+    }
+    return known;
   };
   for (const [, object] of index.objects()) {
     if (!/\/Type\s*\/Page(?![A-Za-z0-9])/.test(object)) continue;
-    let resources = resolve(dictValue(object, "Resources"));
-    for (let node = object, depth = 0; resources === undefined && depth < maxParentDepth; depth++) {
-      const parent = resolve(dictValue(node, "Parent"));
-      if (!parent) break;
-      node = parent;
-      resources = resolve(dictValue(node, "Resources"));
-    }
-    const fonts = fontsOf(resources);
+    let resources = resourcesValue(dictValue(object, "Resources"));
+    if (!resources.found) resources = inherited(refNumber(dictValue(object, "Parent")), 0);
+    const fonts = resources.fonts;
     if (fonts) {
       const contents = dictValue(object, "Contents");
       if (contents !== undefined) {
@@ -198,7 +234,6 @@ export function resolveContentFonts(
         for (const num of nums) if (!result.has(num)) result.set(num, fonts);
       }
     }
-    visitForms(resources, fonts, 0, new Set());
   }
   return result;
 }
