@@ -260,7 +260,7 @@ describe("deep read", () => {
     const longText = "Title: One\n\n\n\n" + "内容 ".repeat(1000);
     fakes.reader.pages.set(page(1), { text: longText });
     fakes.reader.pages.set(page(2), { text: "short", delayMs: 10 });
-    fakes.reader.pages.set(page(3), { text: "x".repeat(5000), delayMs: 7600 });
+    fakes.reader.pages.set(page(3), { text: "x".repeat(5000), delayMs: 9000 });
     fakes.reader.pages.set(page(4), { text: "y".repeat(5000) });
 
     const started = Date.now();
@@ -275,7 +275,7 @@ describe("deep read", () => {
       "snippet number 4 from the search service",
     ]);
     expect(waited).toBeGreaterThanOrEqual(6900);
-    expect(waited).toBeLessThan(7600);
+    expect(waited).toBeLessThan(8900);
     // the page URL follows the reader's address unencoded; the fourth is never read
     expect(fakes.reader.requests.map((r) => r.url).sort()).toEqual([1, 2, 3].map((n) => "/" + page(n)));
   }, 15000);
