@@ -42,9 +42,9 @@ async function seed(page: Page): Promise<number> {
     };
     const now = Date.now();
     const settings = { providerId: "deepseek", modelId: "deepseek-flash", temperature: 0.7, topP: 0.95, maxTokens: 2048, systemPrompt: "", webSearch: false, memory: { mode: "none", conversationIds: [], budgetTokens: 900 } };
-    const conversations = [];
+    const conversations: unknown[] = [];
     for (let c = 0; c < 1000; c++) {
-      const messages = [];
+      const messages: unknown[] = [];
       for (let m = 0; m < 40; m++) {
         const user = m % 2 === 0;
         messages.push({
