@@ -164,6 +164,25 @@ describe("overlays under a real mouse and keyboard", () => {
   });
 });
 
+describe("the 430 px phone frame on a wide window", () => {
+  it("the sheet's backdrop and the toasts stay inside the frame", async () => {
+    const page = await openKit("?narrow", { width: 1280, height: 860 });
+    await page.click("#open-sheet");
+    await page.evaluate(() => window.uiKit.toast("已保存"));
+    const boxes = await page.evaluate(() => {
+      const rect = (sel: string) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { left: Math.round(r.left), right: Math.round(r.right) };
+      };
+      return { frame: rect(".app-frame"), backdrop: rect(".ui-backdrop"), toasts: rect(".ui-toasts") };
+    });
+    expect(boxes.frame.right - boxes.frame.left).toBe(430);
+    expect(boxes.backdrop).toEqual(boxes.frame);
+    expect(boxes.toasts.left).toBeGreaterThanOrEqual(boxes.frame.left);
+    expect(boxes.toasts.right).toBeLessThanOrEqual(boxes.frame.right);
+  });
+});
+
 describe("looks", () => {
   it.each([
     ["light", ""],

@@ -16,7 +16,7 @@ export function overlayStackDepth(): number {
 
 /** Where overlays are mounted: the app frame when there is one, so they cover it (also the 430 px phone frame). */
 function overlayHost(): HTMLElement {
-  return (document.querySelector("[data-app-frame]") as HTMLElement | null) ?? document.body;
+  return (document.querySelector(".app-frame") as HTMLElement | null) ?? document.body;
 }
 
 function useOverlay(open: boolean, onClose: () => void, panelRef: React.RefObject<HTMLElement | null>) {
