@@ -100,7 +100,7 @@ describe("store in Chromium", () => {
     const page = await freshPage({ conversations: [storedConversation] });
     const ms = await openStore(page, "openDelay=2500");
     expect(ms).toBeGreaterThanOrEqual(1400);
-    expect(await toasts(page)).toContain("本地数据库打开超时，本次运行改用浏览器简易存储保存数据");
+    expect(await toasts(page)).toContain("本地数据库未能及时打开，本次运行改用浏览器简易存储保存数据（容量较小）");
     await page.evaluate(async () => {
       window.__store.newConversation();
       await window.__store.flushSave();

@@ -45,7 +45,7 @@ export const toastMs = 3200;
 
 /** Operational messages; they stay Chinese whatever the interface language. */
 export const storageMessages = {
-  fallback: "本地数据库打开超时，本次运行改用浏览器简易存储保存数据",
+  fallback: "本地数据库未能及时打开，本次运行改用浏览器简易存储保存数据（容量较小）",
   loadFailed: "部分已保存的数据未能载入，本次运行不会覆盖它们；重新打开应用即可再次载入",
   saveFailed: "保存失败：本地存储空间可能已满或不可用，数据仍在内存中，下次修改时会重试",
   keysSessionOnly: "此环境无法安全保存 API Key：填写的 Key 只在本次运行中有效，关闭后需重新填写",
