@@ -25,7 +25,7 @@ export function PageFrame({ title, subtitle, actions, children, maxWidth }: Page
         {/* Shown only in the narrow arrangement, where the sidebar is a drawer. */}
         <button
           type="button"
-          className="icon-btn ui-page-menu"
+          className="icon-btn ui-page-menu narrow-only"
           aria-label={t("shell.openMenu")}
           title={t("shell.openMenu")}
           onClick={() => appStore.set({ sidebarOpen: true })}
