@@ -46,7 +46,7 @@ export function Field({ label, extra, hint, children }: FieldProps) {
   return (
     <div className="ui-field">
       <div className="ui-field-row">
-        <label className="ui-field-label">{label}</label>
+        <span className="ui-field-label">{label}</span>
         {extra !== undefined && extra !== null ? <div className="ui-field-extra">{extra}</div> : null}
       </div>
       <div className="ui-field-control">{children}</div>
