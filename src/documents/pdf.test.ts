@@ -105,24 +105,24 @@ describe("character maps", () => {
 });
 
 describe("streams", () => {
-  it("reads a Flate stream whose Length is an indirect reference", () => {
+  it("reads a Flate stream whose Length is an indirect reference", async () => {
     const data = zlibSync(binary("BT (indirect) Tj ET"));
     const pdf = buildPdf([{ dict: "<< /Length 12 0 R /Filter /FlateDecode >>", stream: data }]);
-    expect(streamsOf(pdf).map((s) => s.body)).toEqual(["BT (indirect) Tj ET"]);
+    expect((await streamsOf(pdf)).map((s) => s.body)).toEqual(["BT (indirect) Tj ET"]);
   });
 
-  it("skips DCT streams and reads an empty filter array as unfiltered", () => {
+  it("skips DCT streams and reads an empty filter array as unfiltered", async () => {
     const pdf = buildPdf([
       { dict: "<< /Length 0 /Filter /DCTDecode >>", stream: "BT (jpeg) Tj ET" },
       { dict: "<< /Length 0 /Filter [ ] >>", stream: "BT (plain) Tj ET" },
     ]);
-    expect(streamsOf(pdf).map((s) => s.body)).toEqual(["BT (plain) Tj ET"]);
+    expect((await streamsOf(pdf)).map((s) => s.body)).toEqual(["BT (plain) Tj ET"]);
   });
 
-  it("cuts the body at a direct Length even when the data holds the word endstream", () => {
+  it("cuts the body at a direct Length even when the data holds the word endstream", async () => {
     const data = "BT (a) Tj ET endstream (b) Tj";
     const pdf = buildPdf([{ dict: `<< /Length ${data.length} >>`, stream: data }]);
-    expect(streamsOf(pdf).map((s) => s.body)).toEqual([data]);
+    expect((await streamsOf(pdf)).map((s) => s.body)).toEqual([data]);
   });
 
   it.each([
@@ -132,7 +132,7 @@ describe("streams", () => {
     ["metadata", "<< /Type /Metadata /Subtype /XML /Length 0 /Filter /FlateDecode >>"],
   ])("never takes text from %s", async (_label, dict) => {
     const pdf = buildPdf([{ dict, stream: "BT (binary) Tj ET", flate: true }]);
-    expect(streamsOf(pdf)).toEqual([]);
+    expect(await streamsOf(pdf)).toEqual([]);
     expect((await extractPdfText(pdf)).text).toBe("");
   });
 

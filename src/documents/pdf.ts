@@ -1,4 +1,5 @@
 import { inflateBudget, inflateBytes, type InflateBudget } from "./inflate.ts";
+import { openWithoutPassword, type PdfDecryptor } from "./pdfCrypt.ts";
 import { resolveContentFonts, type FontMaps } from "./pdfFonts.ts";
 import { bytesToBinary } from "./text.ts";
 
@@ -105,14 +106,14 @@ function isLineSpace(c: number): boolean {
 }
 
 /** Where this stream's own object begins inside its dictionary window, and its number. */
-function ownObjectStart(window: string): { at: number; object?: number } {
+function ownObjectStart(window: string): { at: number; object?: number; generation?: number } {
   let start = 0;
   const endobj = window.lastIndexOf("endobj");
   if (endobj >= 0) start = endobj + 6;
   for (let at = window.lastIndexOf("obj"); at >= start; at = window.lastIndexOf("obj", at - 1)) {
     if (at > 0 && isLineSpace(window.charCodeAt(at - 1)) && !/[A-Za-z0-9]/.test(window.charAt(at + 3))) {
-      const header = /(\d+)\s+\d+\s+$/.exec(window.slice(Math.max(start, at - 24), at));
-      return { at, object: header ? Number(header[1]) : undefined };
+      const header = /(\d+)\s+(\d+)\s+$/.exec(window.slice(Math.max(start, at - 24), at));
+      return header ? { at, object: Number(header[1]), generation: Number(header[2]) } : { at };
     }
     if (at === 0) break;
   }
@@ -156,7 +157,7 @@ interface StreamScan {
   budget: InflateBudget;
 }
 
-function scanStreams(text: string, bytes: Uint8Array): StreamScan {
+async function scanStreams(text: string, bytes: Uint8Array, decryptor?: PdfDecryptor): Promise<StreamScan> {
   const streams: PdfStream[] = [];
   const objectStreams: PdfStream[] = [];
   const budget = inflateBudget(maxInflatedFileBytes);
@@ -203,13 +204,20 @@ function scanStreams(text: string, bytes: Uint8Array): StreamScan {
     from = next;
     const objectStream = /\/Type\s*\/ObjStm(?![A-Za-z0-9])/.test(dict);
     if (!objectStream && binaryStreamMarks.some((mark) => mark.test(dict))) continue;
+    let data = bytes.subarray(bodyStart, bodyEnd);
+    if (decryptor) {
+      if (own.object === undefined) continue;
+      const plain = await decryptor.decrypt(data, own.object, own.generation ?? 0);
+      if (!plain) continue;
+      data = plain;
+    }
     let body: string;
     if (dict.includes("/FlateDecode")) {
       if (budget.left <= 0) {
         budget.exhausted = true;
         continue;
       }
-      const inflated = inflateStream(bytes.subarray(bodyStart, bodyEnd), budget);
+      const inflated = inflateStream(data, budget);
       if (!inflated) continue;
       // Most inflated streams are drawings or other data with no text
       // operator at all; leave those as bytes.
@@ -218,7 +226,7 @@ function scanStreams(text: string, bytes: Uint8Array): StreamScan {
     } else if (dict.includes("/Filter") && !/\/Filter\s*\[\s*\]/.test(dict)) {
       continue;
     } else {
-      body = text.slice(bodyStart, bodyEnd);
+      body = decryptor ? bytesToBinary(data) : text.slice(bodyStart, bodyEnd);
     }
     const stream: PdfStream = own.object === undefined ? { dict, body } : { dict, body, object: own.object };
     (objectStream ? objectStreams : streams).push(stream);
@@ -227,8 +235,17 @@ function scanStreams(text: string, bytes: Uint8Array): StreamScan {
 }
 
 /** The file's streams in file order, inflated where Flate-compressed; other filters are skipped. */
-export function findPdfStreams(text: string, bytes?: Uint8Array): PdfStream[] {
-  return scanStreams(text, bytes ?? binaryToBytes(text)).streams;
+export async function findPdfStreams(text: string, bytes?: Uint8Array): Promise<PdfStream[]> {
+  return (await scanStreams(text, bytes ?? binaryToBytes(text))).streams;
+}
+
+/** The text of a direct object up to "endobj", found by its header. */
+function directObject(text: string, num: number): string | undefined {
+  const header = new RegExp(`(?:^|[^0-9])${num}\\s+\\d+\\s+obj(?![A-Za-z0-9])`).exec(text);
+  if (!header) return undefined;
+  const start = header.index + header[0].length;
+  const end = text.indexOf("endobj", start);
+  return text.slice(start, end < 0 ? Math.min(text.length, start + 65_536) : Math.min(end, start + 65_536));
 }
 
 function binaryToBytes(text: string): Uint8Array {
@@ -637,10 +654,14 @@ export async function extractPdfText(bytes: Uint8Array): Promise<PdfTextResult> 
   const text = bytesToBinary(bytes);
   if (!text.startsWith("%PDF")) return { text: "", pages: 0, note: pdfNotes.notPdf };
   const pages = countMatches(text, /\/Type\s*\/Page[^s]/g);
+  let decryptor: PdfDecryptor | undefined;
   if (/\/Encrypt(?![A-Za-z0-9_])/.test(text.slice(0, encryptScanChars))) {
-    return { text: "", pages, note: pdfNotes.encrypted };
+    // Owner-only protection restricts printing or copying, not reading:
+    // such a file opens without a password, so it is read like any other.
+    decryptor = (await openWithoutPassword(text, (num) => directObject(text, num))) ?? undefined;
+    if (!decryptor) return { text: "", pages, note: pdfNotes.encrypted };
   }
-  const { streams, objectStreams, budget } = scanStreams(text, bytes);
+  const { streams, objectStreams, budget } = await scanStreams(text, bytes, decryptor);
   const cmaps = streams.filter((stream) => isCmap(stream.body));
   const perStream = new Map<PdfStream, ToUnicodeMap>();
   const readOne = (cmap: PdfStream) => {

@@ -51,18 +51,23 @@ describe("PDFs printed by Chromium and rewritten by qpdf", () => {
     expect(await pages("qpdf objstm.pdf")).toBe(0);
   });
 
-  it("refuses a file that needs a password", async () => {
-    const file = cases.find((c) => c.encrypted === "user")!;
-    const bytes = await readBytes(file.file);
+  it.each(["qpdf user-password.pdf", "qpdf user-password-aes128.pdf"])("refuses %s, which needs a password", async (name) => {
+    const bytes = await readBytes(cases.find((c) => c.name === name)!.file);
     await expect(pdfjsText(bytes)).rejects.toThrow();
     expect(await extractPdfText(bytes)).toEqual({ text: "", pages: 6, note: pdfNotes.encrypted });
+    expect(squeeze((await pdfjsText(bytes, "secret")).text).length).toBeGreaterThan(1000);
   });
 
-  it("reads an owner-only encrypted file that opens without a password", async () => {
-    const bytes = await readBytes(cases.find((c) => c.encrypted === "owner")!.file);
-    const [ours, reference] = await Promise.all([extractPdfText(bytes), pdfjsText(bytes)]);
-    expect(squeeze(ours.text)).toBe(squeeze(reference.text));
-  });
+  it.each(["qpdf owner-only.pdf", "qpdf owner-only-aes128.pdf", "qpdf owner-only-rc4.pdf"])(
+    "reads %s, which opens without a password",
+    async (name) => {
+      const bytes = await readBytes(cases.find((c) => c.name === name)!.file);
+      const [ours, reference] = await Promise.all([extractPdfText(bytes), pdfjsText(bytes)]);
+      expect(reference.text.length).toBeGreaterThan(1000);
+      expect(squeeze(ours.text)).toBe(squeeze(reference.text));
+      expect(ours.note).toBeUndefined();
+    },
+  );
 });
 
 describe("Office files written by docx, exceljs and pptxgenjs", () => {

@@ -145,6 +145,9 @@ export async function makePdfCorpus(dir: string): Promise<PdfCase[]> {
     ["linearized.pdf", ["--linearize"]],
     ["user-password.pdf", ["--encrypt", "secret", "owner", "256", "--"], "user"],
     ["owner-only.pdf", ["--encrypt", "", "owner", "256", "--"], "owner"],
+    ["owner-only-aes128.pdf", ["--encrypt", "", "owner", "128", "--use-aes=y", "--"], "owner"],
+    ["owner-only-rc4.pdf", ["--allow-weak-crypto", "--encrypt", "", "owner", "128", "--use-aes=n", "--"], "owner"],
+    ["user-password-aes128.pdf", ["--encrypt", "secret", "owner", "128", "--use-aes=y", "--"], "user"],
   ];
   for (const [name, args, encrypted] of rewrites) {
     const file = join(dir, name);

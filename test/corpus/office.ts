@@ -47,7 +47,7 @@ export async function makeDocx(): Promise<OfficeCase> {
     new Table({
       rows: [0, 1, 2].map((r) => new TableRow({ children: [0, 1, 2].map((c) => new TableCell({ children: [new Paragraph(`cell ${r}-${c}`)] })) })),
     }),
-    new Textbox({ style: { width: "200pt", height: "60pt" }, children: [new Paragraph("Boxed note text")] }),
+    new Textbox({ style: { width: "200pt", height: "60pt" }, children: [new Paragraph("Boxed note text")] }) as unknown as Paragraph,
   ];
   for (let i = 0; i < 40; i++) body.push(new Paragraph(prose(300 + i, 40)));
   body.push(new Paragraph("中文段落：季度总结与下一步计划。"));
