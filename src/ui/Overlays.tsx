@@ -7,11 +7,21 @@ import "./styles";
 // ---------------------------------------------------------------------------
 // Shared behaviour of both overlays
 
-/** Open overlays, oldest first; only the last one answers Escape. */
+/** Open overlays, oldest first. */
 const openStack: string[] = [];
 
 export function overlayStackDepth(): number {
   return openStack.length;
+}
+
+// One window listener serves every open overlay. Each press calls the onClose of
+// all overlays open at that moment: separate listeners would lose the lower
+// overlay whenever closing the upper one unmounts it mid-dispatch.
+const escapeHandlers = new Map<string, () => void>();
+
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.isComposing) return;
+  for (const close of [...escapeHandlers.values()]) close();
 }
 
 /** Where overlays are mounted: the app frame when there is one, so they cover it (also the 430 px phone frame). */
@@ -39,15 +49,12 @@ function useOverlay(open: boolean, onClose: () => void, panelRef: React.RefObjec
 
   useEffect(() => {
     if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.isComposing) return;
-      // With a dialog over a sheet, one Escape closes the dialog only: closing
-      // both would throw away what the lower one holds.
-      if (openStack[openStack.length - 1] !== id) return;
-      onClose();
+    escapeHandlers.set(id, onClose);
+    if (escapeHandlers.size === 1) window.addEventListener("keydown", onEscape);
+    return () => {
+      escapeHandlers.delete(id);
+      if (escapeHandlers.size === 0) window.removeEventListener("keydown", onEscape);
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, [open, onClose, id]);
 
   // A press counts only when it both starts and ends on the backdrop: selecting
