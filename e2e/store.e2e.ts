@@ -142,20 +142,28 @@ describe("store in Chromium", () => {
     expect(await page.evaluate(() => window.__store.getState().conversations.map((c) => c.id))).toEqual(["c-old"]);
   });
 
-  it("closing the page inside the debounce still saves the last change", async () => {
-    const page = await freshPage();
-    await openStore(page);
-    await page.evaluate(() => {
-      window.__store.newConversation();
-      window.__store.createGroup("关窗前");
-    });
-    const context = page.context();
-    await page.close({ runBeforeUnload: true });
-    const again = await context.newPage();
-    await again.goto(pageUrl("idle=1"));
-    await again.waitForTimeout(300);
-    const groups = (await harness.readStored(again, "conversation-groups")) as { name: string }[] | undefined;
-    expect(groups?.map((g) => g.name)).toEqual(["关窗前"]);
+  it("closing the page inside the debounce still keeps the last change", async () => {
+    for (let round = 0; round < 3; round++) {
+      const page = await freshPage();
+      await openStore(page);
+      await page.evaluate(() => {
+        window.__store.newConversation();
+        window.__store.createGroup("关窗前");
+      });
+      const context = page.context();
+      await page.close({ runBeforeUnload: true });
+      // Whether the database write landed or the copy in the string store was
+      // needed, the next start has the change and writes it to the database.
+      const again = await context.newPage();
+      await openStore(again);
+      expect(await again.evaluate(() => window.__store.getState().groups.map((g) => g.name))).toEqual(["关窗前"]);
+      await again.evaluate(() => window.__store.flushSave());
+      await again.waitForTimeout(400);
+      const groups = (await harness.readStored(again, "conversation-groups")) as { name: string }[];
+      expect(groups.map((g) => g.name)).toEqual(["关窗前"]);
+      expect(await again.evaluate(() => localStorage.getItem("quillmere-unsaved"))).toBeNull();
+      await context.close();
+    }
   });
 
   it("API keys are sealed at rest with a key the page cannot export, and plain after a reload", async () => {

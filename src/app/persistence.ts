@@ -24,6 +24,7 @@ export type StorageMode = "database" | "strings";
 export interface StringStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
 }
 
 export interface Persistence {
@@ -39,6 +40,22 @@ export interface Persistence {
    * being hidden still reaches the database.
    */
   saveValue(key: string, value: unknown): Promise<boolean>;
+  /**
+   * A synchronous copy of values whose database write may not land because
+   * the page is closing (Chromium can drop transactions of a closing page).
+   * Kept in the string store; read at the next start.
+   */
+  readJournal?(): Journal | null;
+  /** False when the string store refused it (too large, or no store). */
+  writeJournal?(journal: Journal): boolean;
+  clearJournal?(): void;
+}
+
+export const journalKey = "quillmere-unsaved";
+
+export interface Journal {
+  at: number;
+  values: Record<string, unknown>;
 }
 
 export interface PersistenceOptions {
@@ -205,7 +222,43 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     return resolved === undefined ? null : resolved ? "database" : "strings";
   }
 
-  return { openDatabase, mode, readValue, loadValue, saveValue };
+  function readJournal(): Journal | null {
+    const store = strings();
+    try {
+      const text = store?.getItem(journalKey);
+      if (!text) return null;
+      const journal = JSON.parse(text) as Journal;
+      return journal && typeof journal === "object" && journal.values && typeof journal.values === "object"
+        ? journal
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function writeJournal(journal: Journal): boolean {
+    const store = strings();
+    if (!store) return false;
+    try {
+      store.setItem(journalKey, JSON.stringify(journal));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function clearJournal(): void {
+    try {
+      const store = strings();
+      if (!store || !store.getItem(journalKey)) return;
+      if (store.removeItem) store.removeItem(journalKey);
+      else store.setItem(journalKey, "");
+    } catch {
+      // nothing to clear
+    }
+  }
+
+  return { openDatabase, mode, readValue, loadValue, saveValue, readJournal, writeJournal, clearJournal };
 }
 
 /** The storage of this run, over the web view's own database and string store. */

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppStore, appStore } from "./store";
-import type { Persistence, ReadResult } from "./persistence";
+import { IDBFactory } from "fake-indexeddb";
+import { createPersistence, type Persistence, type ReadResult } from "./persistence";
 import type { KeyVault } from "./keyVault";
 import { I18nProvider, setLanguage, translate, useI18n } from "./i18n";
 
@@ -108,5 +109,78 @@ describe("I18nProvider", () => {
     await act(async () => root.render(<Label />));
     expect(host.textContent).toBe("zh");
     await act(async () => root.unmount());
+  });
+});
+
+describe("journal of unsaved values when the page goes", () => {
+  class LimitedStrings {
+    map = new Map<string, string>();
+    constructor(private limit = Infinity) {}
+    getItem(key: string) {
+      return this.map.get(key) ?? null;
+    }
+    setItem(key: string, value: string) {
+      if (value.length > this.limit) throw new DOMException("full", "QuotaExceededError");
+      this.map.set(key, value);
+    }
+    removeItem(key: string) {
+      this.map.delete(key);
+    }
+  }
+
+  /** Storage of a page that is closing: database writes start but never land. */
+  function dying(base: Persistence): Persistence {
+    return { ...base, saveValue: () => new Promise<boolean>(() => {}) };
+  }
+
+  async function run(factory: IDBFactory, strings: LimitedStrings, wrap = (p: Persistence) => p) {
+    const store = createAppStore({
+      persistence: wrap(createPersistence({ indexedDB: factory, strings })),
+      vault: noVault,
+      flushOnHide: true,
+    });
+    await store.init();
+    return store;
+  }
+
+  it("a change whose write was dropped with the page is recovered at the next start, then written and cleared", async () => {
+    const factory = new IDBFactory();
+    const strings = new LimitedStrings();
+    const first = await run(factory, strings, dying);
+    first.createGroup("关窗前");
+    first.renameGroup(first.getState().groups[0]!.id, "关窗前的最后一下");
+    window.dispatchEvent(new Event("pagehide"));
+    expect(strings.map.has("quillmere-unsaved")).toBe(true);
+
+    const second = await run(factory, strings);
+    expect(second.getState().groups.map((g) => g.name)).toEqual(["关窗前的最后一下"]);
+    await second.flushSave();
+    expect(strings.map.has("quillmere-unsaved")).toBe(false);
+    const third = await run(factory, strings);
+    expect(third.getState().groups.map((g) => g.name)).toEqual(["关窗前的最后一下"]);
+  });
+
+  it("nothing is copied aside when every change is already written", async () => {
+    const factory = new IDBFactory();
+    const strings = new LimitedStrings();
+    const store = await run(factory, strings);
+    store.createGroup("已保存");
+    await store.flushSave();
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(strings.map.has("quillmere-unsaved")).toBe(false);
+  });
+
+  it("when the copy is too large the biggest values are left out and the rest kept", async () => {
+    const factory = new IDBFactory();
+    const strings = new LimitedStrings(40_000);
+    const first = await run(factory, strings, dying);
+    const c = first.newConversation();
+    first.appendMessage(c.id, { id: "big", role: "user", content: "长".repeat(60_000), createdAt: 1 });
+    first.createGroup("小的");
+    window.dispatchEvent(new Event("pagehide"));
+    const journal = JSON.parse(strings.map.get("quillmere-unsaved")!);
+    expect(Object.keys(journal.values)).not.toContain("conversations");
+    expect(journal.values["conversation-groups"][0].name).toBe("小的");
   });
 });

@@ -449,9 +449,7 @@ describe("saving", () => {
     recorder.failing.add("settings");
     const store = await readyStore(recorder);
     store.updateSettings({ theme: "light" });
-    vi.advanceTimersByTime(400);
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(500);
     expect(store.getState().toasts.map((t) => [t.text, t.tone])).toEqual([[storageMessages.saveFailed, "warn"]]);
   });
 

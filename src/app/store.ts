@@ -273,6 +273,11 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
   // Sealed values read while no sealing key was available: written back untouched.
   const keptSealed = new Map<string, string>();
   let canSeal: boolean | null = null;
+  // The in-memory value each key had at its last confirmed write; anything
+  // else is not on disk yet and goes into the journal when the page hides.
+  const lastWritten = new Map<StoredKey, unknown>();
+  let saveSeq = 0;
+  let journalSeq: number | null = null;
 
   const getState = () => state;
 
@@ -380,30 +385,77 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
 
   // ---- saving ----
 
+  const writable = (key: StoredKey) => keyState[key] === "loaded" || keyState[key] === "absent";
+
   function runSave(): Promise<void> {
     saveTimer = null;
+    const seq = ++saveSeq;
     const snapshot = state;
     const writes: Promise<boolean>[] = [];
     for (const key of saveOrder) {
-      if (keyState[key] !== "loaded" && keyState[key] !== "absent") continue;
+      if (!writable(key)) continue;
+      const value = snapshot[fieldOfKey[key]];
+      let write: Promise<boolean>;
       if (key === "settings") {
         const now = storedSettingsNow(snapshot.settings);
-        writes.push(
-          now
-            ? storage.saveValue(key, now)
-            : storedSettings(snapshot.settings).then((value) => storage.saveValue(key, value)),
-        );
+        write = now
+          ? storage.saveValue(key, now)
+          : storedSettings(snapshot.settings).then((stored) => storage.saveValue(key, stored));
       } else {
-        writes.push(storage.saveValue(key, snapshot[fieldOfKey[key]]));
+        write = storage.saveValue(key, value);
       }
+      writes.push(
+        write.then((ok) => {
+          if (ok) lastWritten.set(key, value);
+          return ok;
+        }),
+      );
     }
     return Promise.all(writes).then((results) => {
-      if (results.includes(false) && !saveFailureWarned) {
-        // Every later save writes all values whole, so the next change retries.
-        saveFailureWarned = true;
-        toast(storageMessages.saveFailed, "warn");
+      if (results.includes(false)) {
+        if (!saveFailureWarned) {
+          // Every later save writes all values whole, so the next change retries.
+          saveFailureWarned = true;
+          toast(storageMessages.saveFailed, "warn");
+        }
+      } else if (journalSeq !== null && seq >= journalSeq) {
+        journalSeq = null;
+        storage.clearJournal?.();
       }
     });
+  }
+
+  /** Copies what is not on disk yet into the string store, synchronously, before the page may go. */
+  function writeJournal(): void {
+    if (storage.mode() !== "database" || !storage.writeJournal) return;
+    const values: Record<string, unknown> = {};
+    for (const key of saveOrder) {
+      if (!writable(key)) continue;
+      const value = state[fieldOfKey[key]];
+      if (lastWritten.has(key) && lastWritten.get(key) === value) continue;
+      if (key === "settings") {
+        const stored = storedSettingsNow(state.settings);
+        if (stored) values[key] = stored;
+      } else {
+        values[key] = value;
+      }
+    }
+    const keys = Object.keys(values);
+    if (keys.length === 0) return;
+    journalSeq = saveSeq + 1;
+    if (storage.writeJournal({ at: Date.now(), values })) return;
+    // Too large for the string store: keep as much as fits, dropping the biggest first.
+    const sizes = new Map(keys.map((key) => [key, JSON.stringify(values[key]).length]));
+    for (const key of [...keys].sort((a, b) => sizes.get(b)! - sizes.get(a)!)) {
+      delete values[key];
+      if (Object.keys(values).length === 0) break;
+      if (storage.writeJournal({ at: Date.now(), values })) return;
+    }
+  }
+
+  function flushOnHide(): void {
+    writeJournal();
+    if (saveTimer !== null) void flushSave();
   }
 
   function scheduleSave(): void {
@@ -451,6 +503,17 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
       keyState[key] = result.state;
       if (result.state === "loaded") got[key] = result.value;
     });
+    // Values the last run copied aside as its page went are newer than the database's.
+    const recovered = new Set<StoredKey>();
+    const journal = storage.mode() === "database" ? storage.readJournal?.() : null;
+    if (journal) {
+      for (const key of order) {
+        if (!(key in journal.values) || !writable(key)) continue;
+        got[key] = journal.values[key];
+        keyState[key] = "loaded";
+        recovered.add(key);
+      }
+    }
 
     let settings = mergeSettings(got.settings);
     try {
@@ -485,6 +548,13 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
     applyTheme(settings.theme);
     applyDisplay(settings.display);
     setLanguage(settings.language);
+    for (const key of order) {
+      if (keyState[key] === "loaded" && !recovered.has(key)) lastWritten.set(key, state[fieldOfKey[key]]);
+    }
+    if (recovered.size > 0) {
+      journalSeq = saveSeq + 1;
+      scheduleSave();
+    }
 
     if (storage.mode() === "strings") toast(storageMessages.fallback, "warn");
     if (order.some((key) => keyState[key] === "failed")) toast(storageMessages.loadFailed, "warn");
@@ -961,10 +1031,9 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
 
   if (options.flushOnHide ?? typeof window !== "undefined") {
     // Closing the window inside the debounce must not lose the last change.
-    const flush = () => void flushSave();
-    window.addEventListener("pagehide", flush);
+    window.addEventListener("pagehide", flushOnHide);
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") flush();
+      if (document.visibilityState === "hidden") flushOnHide();
     });
   }
 
