@@ -1,0 +1,127 @@
+// Text extraction speed in MB/s (file bytes per second of wall time) on a
+// ~10 MB, 300-page PDF printed by Chromium (plus its text alone, stored
+// uncompressed by qpdf) and a ~5 MB workbook written by exceljs, beside pdfjs-dist and exceljs reading the same files in this run.
+//
+//   npx tsx bench/documents.ts [--runs N]
+import { execFile } from "node:child_process";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { join } from "node:path";
+import ExcelJS from "exceljs";
+import { parseDocument } from "../src/documents/parse.ts";
+import { extractPdfText } from "../src/documents/pdf.ts";
+import { multiPageHtml, pdfjsText, printPdf, qpdfPath, readBytes, squeeze, tempFolder, withBrowser } from "../test/corpus/generate.ts";
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+const runs = arg("--runs", 5);
+const mb = (bytes: number) => bytes / (1024 * 1024);
+const round = (n: number) => Math.round(n * 10) / 10;
+
+async function best(work: () => Promise<unknown>): Promise<number> {
+  await work(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+/**
+ * A 300-page report: small print, a table and a distinct chart on every page
+ * (canvases, which Chromium prints as Flate-compressed images).
+ */
+async function makePdf(dir: string, name: string, charts: boolean): Promise<Uint8Array> {
+  const file = join(dir, name);
+  await withBrowser(async (browser) => {
+    let n = 0;
+    const chart = () => (charts ? `<canvas class=chart data-seed=${n++} width=220 height=130 style="float:right"></canvas>` : "");
+    const html = multiPageHtml(300, 11)
+      .replace("font-size: 12pt", "font-size: 7.5pt")
+      .replace(/<h1>/g, () => `${chart()}<h1>`)
+      .replace("</body>", `<script>
+        for (const c of document.querySelectorAll('canvas.chart')) {
+          const g = c.getContext('2d'); let x = Number(c.dataset.seed) * 7919 + 1;
+          const r = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+          for (let i = 0; i < 800; i++) { g.fillStyle = 'hsl(' + Math.floor(r() * 360) + ',70%,' + Math.floor(30 + r() * 40) + '%)'; g.fillRect(r() * 220, r() * 130, 2 + r() * 12, 2 + r() * 9); }
+        }</script></body>`);
+    await printPdf(browser, html, file);
+  });
+  return readBytes(file);
+}
+
+/** The report's text alone with every stream stored uncompressed by qpdf: nearly all bytes are text operators. */
+async function uncompressed(dir: string): Promise<Uint8Array> {
+  await makePdf(dir, "text.pdf", false);
+  const out = join(dir, "text-uncompressed.pdf");
+  await promisify(execFile)(qpdfPath, ["--stream-data=uncompress", "--compress-streams=n", join(dir, "text.pdf"), out]).catch((e: { code?: number }) => {
+    if (e.code !== 3) throw e;
+  });
+  return readBytes(out);
+}
+
+async function makeXlsx(): Promise<Uint8Array> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet("Orders");
+  sheet.addRow(["Order", "Customer", "Region", "Product", "Units", "Price", "Total", "Shipped", "Note"]);
+  for (let i = 1; i <= 90_000; i++) {
+    const row = sheet.addRow([
+      `SO-${100000 + i}`,
+      `Customer ${i % 977}`,
+      ["North", "South", "East", "West", "华东", "华南"][i % 6],
+      `Product ${(i * 7) % 311}`,
+      (i % 50) + 1,
+      Math.round(((i * 37) % 10000) + 99) / 100,
+      null,
+      i % 3 === 0,
+      i % 5 === 0 ? `follow up ${i}` : "",
+    ]);
+    row.getCell(7).value = { formula: `E${row.number}*F${row.number}`, result: (((i % 50) + 1) * (Math.round(((i * 37) % 10000) + 99) / 100)) };
+  }
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+async function exceljsValues(bytes: Uint8Array): Promise<number> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(Buffer.from(bytes) as never);
+  let chars = 0;
+  workbook.eachSheet((sheet) => sheet.eachRow((row) => row.eachCell((cell) => (chars += String(cell.text ?? "").length))));
+  return chars;
+}
+
+const folder = await tempFolder("corvana-bench-documents-");
+try {
+  console.log("generating files…");
+  const pdf = await makePdf(folder.dir, "report.pdf", true);
+  const plain = await uncompressed(folder.dir);
+  const xlsx = await makeXlsx();
+  for (const [label, bytes] of [["PDF", pdf], ["PDF, text only, uncompressed", plain]] as const) {
+    const ours = await extractPdfText(bytes);
+    const reference = await pdfjsText(bytes);
+    const same = squeeze(ours.text) === squeeze(reference.text);
+    console.log(`${label}: ${round(mb(bytes.length))} MB, ${ours.pages} pages (pdfjs: ${reference.pages}), ${ours.text.length} chars, same as pdfjs without white space: ${same}`);
+  }
+  console.log(`workbook: ${round(mb(xlsx.length))} MB, ${(await parseDocument("orders.xlsx", xlsx)).text.length} chars after clipping`);
+
+  const rows: Array<[string, number, number]> = [];
+  rows.push(["PDF, extractPdfText", pdf.length, await best(() => extractPdfText(pdf))]);
+  rows.push(["PDF, parseDocument", pdf.length, await best(() => parseDocument("report.pdf", pdf))]);
+  rows.push(["PDF, pdfjs-dist getTextContent", pdf.length, await best(() => pdfjsText(pdf))]);
+  rows.push(["text PDF uncompressed, extractPdfText", plain.length, await best(() => extractPdfText(plain))]);
+  rows.push(["text PDF uncompressed, pdfjs-dist", plain.length, await best(() => pdfjsText(plain))]);
+  rows.push(["xlsx, parseDocument", xlsx.length, await best(() => parseDocument("orders.xlsx", xlsx))]);
+  rows.push(["xlsx, exceljs load + cell values", xlsx.length, await best(() => exceljsValues(xlsx))]);
+  console.log(`\nmedian of ${runs} runs after a warm-up:`);
+  for (const [label, bytes, ms] of rows) {
+    console.log(`${label.padEnd(38)} ${String(round(ms)).padStart(8)} ms ${String(round(mb(bytes) / (ms / 1000))).padStart(8)} MB/s`);
+  }
+} finally {
+  await folder.remove();
+}
