@@ -160,6 +160,27 @@ describe("journal of unsaved values when the page goes", () => {
     expect(third.getState().groups.map((g) => g.name)).toEqual(["关窗前的最后一下"]);
   });
 
+  it("a copy for a value that could not be read this run is carried on, not overwritten", async () => {
+    const factory = new IDBFactory();
+    const strings = new LimitedStrings();
+    const first = await run(factory, strings, dying);
+    first.createGroup("第一次");
+    window.dispatchEvent(new Event("pagehide"));
+
+    const groupsUnreadable = (p: Persistence): Persistence => ({
+      ...dying(p),
+      readValue: (key) => (key === "conversation-groups" ? Promise.resolve({ state: "failed" }) : p.readValue(key)),
+    });
+    const second = await run(factory, strings, groupsUnreadable);
+    expect(second.getState().groups).toEqual([]);
+    second.newConversation();
+    window.dispatchEvent(new Event("pagehide"));
+
+    const third = await run(factory, strings);
+    expect(third.getState().groups.map((g) => g.name)).toEqual(["第一次"]);
+    expect(third.getState().conversations).toHaveLength(1);
+  });
+
   it("nothing is copied aside when every change is already written", async () => {
     const factory = new IDBFactory();
     const strings = new LimitedStrings();

@@ -278,6 +278,8 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
   const lastWritten = new Map<StoredKey, unknown>();
   let saveSeq = 0;
   let journalSeq: number | null = null;
+  // Journal entries of an earlier run for values this run could not load: carried on, never dropped.
+  let carried: Record<string, unknown> = {};
 
   const getState = () => state;
 
@@ -420,7 +422,8 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
         }
       } else if (journalSeq !== null && seq >= journalSeq) {
         journalSeq = null;
-        storage.clearJournal?.();
+        if (Object.keys(carried).length > 0) storage.writeJournal?.({ at: Date.now(), values: { ...carried } });
+        else storage.clearJournal?.();
       }
     });
   }
@@ -442,6 +445,7 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
     }
     const keys = Object.keys(values);
     if (keys.length === 0) return;
+    Object.assign(values, carried);
     journalSeq = saveSeq + 1;
     if (storage.writeJournal({ at: Date.now(), values })) return;
     // Too large for the string store: keep as much as fits, dropping the biggest first.
@@ -508,7 +512,11 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
     const journal = storage.mode() === "database" ? storage.readJournal?.() : null;
     if (journal) {
       for (const key of order) {
-        if (!(key in journal.values) || !writable(key)) continue;
+        if (!(key in journal.values)) continue;
+        if (!writable(key)) {
+          carried[key] = journal.values[key];
+          continue;
+        }
         got[key] = journal.values[key];
         keyState[key] = "loaded";
         recovered.add(key);
