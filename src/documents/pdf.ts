@@ -106,13 +106,13 @@ function isLineSpace(c: number): boolean {
 }
 
 /** Where this stream's own object begins inside its dictionary window, and its number. */
-function ownObjectStart(window: string): { at: number; object?: number; generation?: number } {
+function ownObjectStart(dictWindow: string): { at: number; object?: number; generation?: number } {
   let start = 0;
-  const endobj = window.lastIndexOf("endobj");
+  const endobj = dictWindow.lastIndexOf("endobj");
   if (endobj >= 0) start = endobj + 6;
-  for (let at = window.lastIndexOf("obj"); at >= start; at = window.lastIndexOf("obj", at - 1)) {
-    if (at > 0 && isLineSpace(window.charCodeAt(at - 1)) && !/[A-Za-z0-9]/.test(window.charAt(at + 3))) {
-      const header = /(\d+)\s+(\d+)\s+$/.exec(window.slice(Math.max(start, at - 24), at));
+  for (let at = dictWindow.lastIndexOf("obj"); at >= start; at = dictWindow.lastIndexOf("obj", at - 1)) {
+    if (at > 0 && isLineSpace(dictWindow.charCodeAt(at - 1)) && !/[A-Za-z0-9]/.test(dictWindow.charAt(at + 3))) {
+      const header = /(\d+)\s+(\d+)\s+$/.exec(dictWindow.slice(Math.max(start, at - 24), at));
       return header ? { at, object: Number(header[1]), generation: Number(header[2]) } : { at };
     }
     if (at === 0) break;
