@@ -5,6 +5,7 @@ import type { ChatConversation, PageId } from "./records";
 import { LoadingScreen } from "./LoadingScreen";
 import { PageFrame } from "../ui/PageFrame";
 import { Toasts } from "../ui/Toasts";
+import { ChatPage } from "../chat/ChatPage";
 
 /** How the frame's own width arranges its columns. */
 export type FrameArrangement = "wide" | "medium" | "narrow";
@@ -125,18 +126,6 @@ function UnavailablePage({ page }: { page: PageId }) {
   );
 }
 
-/** Chat page slot: the conversation view and composer. */
-function ChatPageSlot({ conversation }: { conversation: ChatConversation; onOpenMemory: () => void }) {
-  const { t, lang } = useI18n();
-  return (
-    <div className="chat-page-slot" data-conversation={conversation.id}>
-      <PageFrame title={t("nav.chat")}>
-        <p className="page-unavailable">{unavailableText[lang]}</p>
-      </PageFrame>
-    </div>
-  );
-}
-
 /** Inspector slot: the 300 px column of the chat page. */
 function InspectorSlot({ conversation }: { conversation: ChatConversation; onOpenMemory: () => void }) {
   return <div className="inspector-slot" data-conversation={conversation.id} />;
@@ -180,8 +169,18 @@ export function AppFrame() {
   const closeSidebar = useCallback(() => appStore.set({ sidebarOpen: false }), []);
 
   let main: ReactNode;
-  if (page === "chat") main = active ? <ChatPageSlot conversation={active} onOpenMemory={openMemory} /> : <LoadingScreen />;
-  else main = <PageSlot page={page} />;
+  if (page === "chat") {
+    // The wrapper keeps the frame's own selector for the chat page's place.
+    main = active ? (
+      <div className="chat-page-slot" data-conversation={active.id}>
+        <ChatPage conversation={active} onOpenMemory={openMemory} />
+      </div>
+    ) : (
+      <LoadingScreen />
+    );
+  } else {
+    main = <PageSlot page={page} />;
+  }
 
   return (
     <div className="app-stage" data-layout={layout}>

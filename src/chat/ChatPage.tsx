@@ -1,0 +1,213 @@
+import { useLayoutEffect, useRef, type ComponentType } from "react";
+import { Code, Languages, Lightbulb, ListChecks, Menu, PanelRight, SlidersHorizontal, Sparkles, WandSparkles } from "lucide-react";
+import { appStore, useAppStore } from "../app/store";
+import { useI18n } from "../app/i18n";
+import type { ChatConversation } from "../app/records";
+import { formatCost, formatCount } from "../app/helpers";
+import { findProvider, type Currency } from "../connect/providers";
+import { OnboardingSteps } from "../ui/OnboardingSteps";
+import { ChatComposer } from "./ChatComposer";
+import { MessageItem, currencyOfProvider } from "./MessageView";
+import "./chat.css";
+
+export interface ChatPageProps {
+  conversation: ChatConversation;
+  onOpenMemory: () => void;
+}
+
+type IconComponent = ComponentType<{ size?: number; strokeWidth?: number; "aria-hidden"?: boolean }>;
+
+export interface QuickPrompt {
+  key: "explain" | "code" | "translate" | "summarize";
+  icon: IconComponent;
+}
+
+/** The starter cards of an empty conversation. */
+export const quickPrompts: readonly QuickPrompt[] = [
+  { key: "explain", icon: Lightbulb },
+  { key: "code", icon: Code },
+  { key: "translate", icon: Languages },
+  { key: "summarize", icon: ListChecks },
+];
+
+/** Within this distance of the end, the list follows new text. */
+export const stickThresholdPx = 90;
+
+export function isNearBottom(box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  return box.scrollHeight - box.scrollTop - box.clientHeight < stickThresholdPx;
+}
+
+/**
+ * The conversation's spending as text. Costs are kept in the currency of the
+ * provider that produced them; when its replies came from providers of
+ * different currencies, each currency is summed on its own rather than added
+ * together under one symbol.
+ */
+export function spentText(conversation: ChatConversation): string {
+  const byCurrency = new Map<Currency, number>();
+  for (const message of conversation.messages) {
+    const cost = message.meta?.cost;
+    if (message.role !== "assistant" || !cost) continue;
+    const currency = currencyOfProvider(message.meta?.provider);
+    byCurrency.set(currency, (byCurrency.get(currency) ?? 0) + cost);
+  }
+  if (byCurrency.size > 1) {
+    return [...byCurrency].map(([currency, cost]) => formatCost(cost, currency)).join(" + ");
+  }
+  const currency = byCurrency.keys().next().value ?? findProvider(conversation.settings.providerId)?.currency ?? "¥";
+  return formatCost(conversation.usage.cost, currency);
+}
+
+function Welcome() {
+  const { t } = useI18n();
+  return (
+    <div className="chat-welcome">
+      <div className="chat-hero-mark" aria-hidden>
+        <Sparkles size={26} strokeWidth={1.8} />
+      </div>
+      <h2 className="chat-hero-title">{t("chat.heroTitle")}</h2>
+      <p className="chat-hero-desc">{t("chat.heroDesc")}</p>
+      <OnboardingSteps />
+      <div className="chat-starters">
+        {quickPrompts.map(({ key, icon: Icon }) => {
+          const text = t(`chat.starter.${key}.text`);
+          return (
+            <button
+              key={key}
+              type="button"
+              className="chat-starter"
+              data-starter={key}
+              title={text}
+              onClick={() => appStore.set({ draft: text })}
+            >
+              <span className="chat-starter-icon">
+                <Icon size={16} strokeWidth={1.9} aria-hidden />
+              </span>
+              <span className="chat-starter-title">{t(`chat.starter.${key}.title`)}</span>
+              <span className="chat-starter-text">{text}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The chat page: top bar, message list or welcome area, and the composer. */
+export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
+  const { t } = useI18n();
+  const { streaming, inspectorOpen } = useAppStore();
+  const listRef = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+
+  const messages = conversation.messages;
+  const last = messages[messages.length - 1];
+  const lastLength = last ? last.content.length : 0;
+  const streamingHere = streaming?.conversationId === conversation.id;
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    if (stick.current || messages.length <= 1) list.scrollTop = list.scrollHeight;
+  }, [messages.length, lastLength]);
+
+  // A different conversation starts at its end.
+  useLayoutEffect(() => {
+    stick.current = true;
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [conversation.id]);
+
+  const rename = () => {
+    const answer = window.prompt(t("chat.renamePrompt"), conversation.title);
+    if (answer === null) return;
+    appStore.renameConversation(conversation.id, answer);
+  };
+
+  const rounds = messages.filter((m) => m.role === "assistant").length;
+  const tokens = conversation.usage.promptTokens + conversation.usage.completionTokens;
+  const subtitle = [t("chat.rounds", { count: rounds }), t("chat.totalTokens", { count: formatCount(tokens) })];
+  if (conversation.usage.cost > 0) subtitle.push(t("chat.spent", { cost: spentText(conversation) }));
+
+  return (
+    <div className="chat-page" data-conversation={conversation.id}>
+      <header className="ui-page-bar chat-bar">
+        <button
+          type="button"
+          className="icon-btn narrow-only"
+          aria-label={t("chat.menu")}
+          title={t("chat.menu")}
+          onClick={() => appStore.set({ sidebarOpen: true })}
+        >
+          <Menu size={20} strokeWidth={1.9} aria-hidden />
+        </button>
+        <div className="chat-titles">
+          <button type="button" className="chat-title" title={t("chat.clickRename")} onClick={rename}>
+            {conversation.title}
+          </button>
+          <div className="chat-subtitle">{subtitle.join(" · ")}</div>
+        </div>
+        <div className="ui-page-spacer" />
+        <button
+          type="button"
+          className="icon-btn narrow-only"
+          aria-label={t("chat.multimodal")}
+          title={t("chat.multimodal")}
+          onClick={() => appStore.setPage("create")}
+        >
+          <WandSparkles size={18} strokeWidth={1.9} aria-hidden />
+        </button>
+        <button
+          type="button"
+          className="icon-btn narrow-only"
+          aria-label={t("chat.chatSettings")}
+          title={t("chat.chatSettings")}
+          onClick={() => appStore.set({ chatSheet: true })}
+        >
+          <SlidersHorizontal size={18} strokeWidth={1.9} aria-hidden />
+        </button>
+        <button
+          type="button"
+          className={"icon-btn wide-only chat-inspector-toggle" + (inspectorOpen ? " is-on" : "")}
+          aria-pressed={inspectorOpen}
+          aria-label={t("chat.inspectorPanel")}
+          title={t("chat.inspectorPanel")}
+          onClick={() => appStore.set({ inspectorOpen: !appStore.getState().inspectorOpen })}
+        >
+          <PanelRight size={18} strokeWidth={1.9} aria-hidden />
+        </button>
+      </header>
+      <div
+        ref={listRef}
+        className="chat-scroll"
+        onScroll={(event) => {
+          stick.current = isNearBottom(event.currentTarget);
+        }}
+      >
+        <div className="chat-column">
+          {messages.length === 0 ? (
+            <Welcome />
+          ) : (
+            <div className="chat-list">
+              {messages.map((message, index) => {
+                const lastOne = index === messages.length - 1;
+                return (
+                  <MessageItem
+                    key={message.id}
+                    message={message}
+                    conversationId={conversation.id}
+                    isLast={lastOne && message.role === "assistant"}
+                    streaming={lastOne && streamingHere}
+                  />
+                );
+              })}
+            </div>
+          )}
+        </div>
+      </div>
+      <div className="chat-column chat-composer-column">
+        <ChatComposer conversation={conversation} onOpenMemory={onOpenMemory} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,224 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { createPortal } from "react-dom";
+import { Check, ChevronDown, Cloud, HardDrive, Plus } from "lucide-react";
+import { appStore, useAppStore } from "../app/store";
+import { useI18n } from "../app/i18n";
+import { roundHalfUp } from "../app/helpers";
+import {
+  modelOptions,
+  providerCatalog,
+  findProvider,
+  type ProviderEntry,
+  type ProviderKind,
+} from "../connect/providers";
+import type { ProviderSettings } from "../app/records";
+import "./styles";
+import "./ModelPicker.css";
+
+export interface ModelChoiceValue {
+  providerId: string;
+  modelId: string;
+}
+
+export interface ModelPickerProps {
+  settings: ModelChoiceValue;
+  onChange: (choice: ModelChoiceValue) => void;
+}
+
+export interface ProviderGroup {
+  key: ProviderKind;
+  providers: readonly ProviderEntry[];
+}
+
+/** The picker's two sections, catalog order kept inside each. */
+export const providerGroups: readonly ProviderGroup[] = [
+  { key: "cloud", providers: providerCatalog.filter((p) => p.kind === "cloud") },
+  { key: "local", providers: providerCatalog.filter((p) => p.kind === "local") },
+];
+
+export interface PopoverPlacement {
+  left: number;
+  /** Distance of the menu's bottom edge from the window's bottom edge. */
+  bottom: number;
+  width: number;
+}
+
+const edgeGap = 8;
+
+/** Where the menu opens: above the trigger, as wide as fits, never closer than 8 px to a window edge. */
+export function popoverPosition(
+  rect: Pick<DOMRect, "left" | "top">,
+  viewport: { width: number; height: number } = { width: window.innerWidth, height: window.innerHeight },
+): PopoverPlacement {
+  const width = Math.min(480, viewport.width * 0.92);
+  const left = Math.max(edgeGap, Math.min(rect.left, viewport.width - width - edgeGap));
+  return { left, bottom: viewport.height - rect.top + edgeGap, width };
+}
+
+/** "32K" for 32,768 tokens, the bare number under 1000, nothing when unknown. */
+export function contextBadge(context: number): string {
+  if (!(context > 0)) return "";
+  if (context < 1000) return String(context);
+  return `${roundHalfUp(context / 1024)}K`;
+}
+
+/** The providers map with `modelId` last among the provider's typed-in ids. */
+export function withExtraModel(
+  providers: Readonly<Record<string, ProviderSettings>>,
+  provider: ProviderEntry,
+  modelId: string,
+): Record<string, ProviderSettings> {
+  const stored = providers[provider.id] ?? { apiKey: "", baseUrl: provider.baseUrl, enabled: true };
+  const extra = (stored.extraModels ?? []).filter((id) => id !== modelId);
+  return { ...providers, [provider.id]: { ...stored, extraModels: [...extra, modelId] } };
+}
+
+function KindIcon({ kind, size = 14 }: { kind: ProviderKind; size?: number }) {
+  return kind === "local" ? (
+    <HardDrive size={size} strokeWidth={1.9} aria-hidden />
+  ) : (
+    <Cloud size={size} strokeWidth={1.9} aria-hidden />
+  );
+}
+
+/** The shared chooser of provider and model. */
+export function ModelPicker({ settings, onChange }: ModelPickerProps) {
+  const { t } = useI18n();
+  const providers = useAppStore().settings.providers;
+  const [open, setOpen] = useState(false);
+  const [placement, setPlacement] = useState<PopoverPlacement | null>(null);
+  const triggerRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  const provider = findProvider(settings.providerId) ?? providerCatalog[0]!;
+  const stored = providers[provider.id];
+  const current = modelOptions(provider.id, stored?.extraModels, stored?.discovered).find(
+    (option) => option.id === settings.modelId,
+  );
+  const triggerText = current?.label || settings.modelId || t("picker.noModel");
+
+  const place = useCallback(() => {
+    const trigger = triggerRef.current;
+    if (trigger) setPlacement(popoverPosition(trigger.getBoundingClientRect()));
+  }, []);
+
+  useLayoutEffect(() => {
+    if (open) place();
+  }, [open, place]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: MouseEvent) => {
+      const target = event.target as Node | null;
+      if (target && (triggerRef.current?.contains(target) || menuRef.current?.contains(target))) return;
+      setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setOpen(false);
+    };
+    window.addEventListener("resize", place);
+    document.addEventListener("mousedown", onDown);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("resize", place);
+      document.removeEventListener("mousedown", onDown);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [open, place]);
+
+  const choose = (providerId: string, modelId: string) => {
+    setOpen(false);
+    onChange({ providerId, modelId });
+  };
+
+  const addCustom = () => {
+    const answer = window.prompt(t("picker.promptModel"), settings.modelId);
+    if (answer === null) return;
+    const id = answer.trim();
+    if (id === "") return;
+    appStore.updateSettings({ providers: withExtraModel(appStore.getState().settings.providers, provider, id) });
+    choose(provider.id, id);
+  };
+
+  const menuStyle: CSSProperties | undefined = placement
+    ? { left: placement.left, bottom: placement.bottom, width: placement.width }
+    : undefined;
+
+  return (
+    <>
+      <button
+        ref={triggerRef}
+        type="button"
+        className={"picker-trigger" + (open ? " is-on" : "")}
+        title={t("picker.switchModel")}
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        onClick={() => setOpen((was) => !was)}
+      >
+        <KindIcon kind={provider.kind} size={13} />
+        <span className="picker-trigger-label">{triggerText}</span>
+        <ChevronDown size={13} strokeWidth={2} aria-hidden className="picker-chevron" />
+      </button>
+      {open && placement
+        ? createPortal(
+            <div ref={menuRef} className="picker-menu" style={menuStyle} role="listbox" aria-label={t("picker.switchModel")}>
+              {providerGroups.map((group) => (
+                <section key={group.key} className="picker-section" data-section={group.key}>
+                  <div className="picker-section-head">
+                    <span className="picker-section-title">{t(`picker.section.${group.key}.title`)}</span>
+                    <span className={"picker-badge tone-" + (group.key === "cloud" ? "warn" : "ok")}>
+                      {t(`picker.section.${group.key}.badge`)}
+                    </span>
+                    <span className="picker-section-hint">{t(`picker.section.${group.key}.hint`)}</span>
+                  </div>
+                  {group.providers.map((entry) => {
+                    const own = providers[entry.id];
+                    const options = modelOptions(entry.id, own?.extraModels, own?.discovered);
+                    return (
+                      <div key={entry.id} className="picker-provider" data-provider={entry.id}>
+                        <div className="picker-provider-head">
+                          <KindIcon kind={entry.kind} size={13} />
+                          <span className="picker-provider-name">{entry.name}</span>
+                          {entry.discover ? <span className="picker-tag">{t("picker.discoverable")}</span> : null}
+                        </div>
+                        {options.length === 0 ? (
+                          <div className="picker-empty">{t("picker.noModels")}</div>
+                        ) : (
+                          options.map((option) => {
+                            const active = entry.id === provider.id && option.id === settings.modelId;
+                            const badge = contextBadge(option.context);
+                            return (
+                              <button
+                                key={option.id}
+                                type="button"
+                                role="option"
+                                aria-selected={active}
+                                className={"picker-option" + (active ? " is-active" : "")}
+                                data-model={option.id}
+                                onClick={() => choose(entry.id, option.id)}
+                              >
+                                <span className="picker-option-label">{option.label}</span>
+                                {badge ? <span className="picker-context">{badge}</span> : null}
+                                <span className="picker-check">
+                                  {active ? <Check size={14} strokeWidth={2.2} aria-hidden /> : null}
+                                </span>
+                              </button>
+                            );
+                          })
+                        )}
+                      </div>
+                    );
+                  })}
+                </section>
+              ))}
+              <button type="button" className="picker-custom" onClick={addCustom}>
+                <Plus size={14} strokeWidth={2} aria-hidden />
+                <span>{t("picker.customModel")}</span>
+              </button>
+            </div>,
+            document.body,
+          )
+        : null}
+    </>
+  );
+}
