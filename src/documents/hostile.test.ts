@@ -76,6 +76,13 @@ describe("hostile input", () => {
     expect(result.text).toBe("head");
   });
 
+  it("stops inflating a workbook of many large sheets at the file's budget", async () => {
+    const one = zipSync({ "xl/worksheets/sheet1.xml": [new Uint8Array(60 * 1024 * 1024).fill(32), { level: 9 }] });
+    const [result, ms] = await timed(() => parseDocument("many.xlsx", repeatEntry(one, 9)));
+    expect(ms).toBeLessThan(1000);
+    expect(result.note).toContain("超过上限");
+  });
+
   it("keeps a zip entry's text up to a damaged spot", async () => {
     const xml = "<w:p><w:r><w:t>" + "kept words ".repeat(4000) + "</w:t></w:r></w:p>" + "<w:p><w:r><w:t>" + "z".repeat(1000) + "</w:t></w:r></w:p>";
     const data = deflateSync(strToU8(xml));
@@ -103,4 +110,32 @@ function indexOf(haystack: Uint8Array, needle: Uint8Array): number {
     return i;
   }
   return -1;
+}
+
+/** A zip whose one entry is listed `count` times as sheet1.xml … sheet{count}.xml, all sharing its data. */
+function repeatEntry(zip: Uint8Array, count: number): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  const directory = view.getUint32(end + 16, true);
+  const header = zip.slice(directory, end);
+  const parts: Uint8Array[] = [zip.subarray(0, directory)];
+  const nameAt = 46 + "xl/worksheets/sheet".length;
+  for (let n = 1; n <= count; n++) {
+    const copy = header.slice();
+    copy[nameAt] = 48 + n;
+    parts.push(copy);
+  }
+  const record = zip.slice(end);
+  const rv = new DataView(record.buffer);
+  rv.setUint16(8, count, true);
+  rv.setUint16(10, count, true);
+  rv.setUint32(12, header.length * count, true);
+  parts.push(record);
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

@@ -1,14 +1,17 @@
-import { htmlToText } from "./html.ts";
+import { decodeEntities, htmlToText } from "./html.ts";
 import { inflateBudget, type InflateBudget } from "./inflate.ts";
 import { docxText, pptxText, xlsxText, type SheetXml } from "./office.ts";
 import { extractPdfText } from "./pdf.ts";
 import { decodeUtf8, fileExtension, maxParseBytes, normalizeText, sniffText } from "./text.ts";
 import { readZipEntries } from "./zip.ts";
-import { decodeEntities } from "./html.ts";
 import { attribute, eachElement } from "./xml.ts";
 
-export { maxParseBytes, maxTextChars } from "./text.ts";
-export { maxZipEntryBytes } from "./zip.ts";
+// One place to import the readers from.
+export { decodeEntities, htmlToText, stripTags } from "./html.ts";
+export { docxText, pptxText, xlsxText } from "./office.ts";
+export { extractPdfText, type PdfTextResult } from "./pdf.ts";
+export { fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText } from "./text.ts";
+export { maxZipEntryBytes, readZipEntries } from "./zip.ts";
 
 export interface ParseResult {
   /** Normalised extracted text; empty when none. */
@@ -34,8 +37,12 @@ export const codeExtensions = [
   "cmake", "proto", "graphql", "diff", "patch", "ipynb", "cfg", "service",
 ];
 
-/** All entries of one Office file together may inflate to at most this much. */
-export const maxOfficeInflatedBytes = 256 * 1024 * 1024;
+/**
+ * All entries of one Office file together may inflate to at most this much:
+ * far more XML than the 80,000 characters kept, small enough that a file of
+ * many honest-looking 64 MiB entries cannot stall the parse.
+ */
+export const maxOfficeInflatedBytes = 128 * 1024 * 1024;
 
 export const parseNotes = {
   empty: "文件是空的",
