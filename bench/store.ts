@@ -133,19 +133,31 @@ async function main() {
 
     const ready: number[] = [];
     const saves: { syncMs: number; totalMs: number; maxGap: number; longest: number }[] = [];
+    const hides: number[] = [];
     for (let i = 0; i < runs; i++) {
       await page.goto(`${origin}/e2e/pages/store.html`);
-      await page.waitForFunction(() => window.__ready !== undefined);
+      await page.waitForFunction(() => window.__ready !== undefined, undefined, { timeout: 60_000 });
       const ms = await page.evaluate(() => window.__ready);
       const loaded = await page.evaluate(() => window.__store.getState().conversations.length);
       if (loaded !== 1000) throw new Error(`loaded ${loaded} conversations`);
       ready.push(ms);
       saves.push(await measureSave(page));
+      hides.push(
+        await page.evaluate(() => {
+          const first = window.__store.getState().conversations[0]!;
+          window.__store.renameConversation(first.id, first.title + "·");
+          const started = performance.now();
+          window.dispatchEvent(new Event("pagehide"));
+          return performance.now() - started;
+        }),
+      );
+      await page.waitForTimeout(500);
     }
     const fmt = (n: number) => n.toFixed(0).padStart(6);
     console.log(`init → ready          median ${fmt(median(ready))} ms   (runs: ${ready.map((v) => v.toFixed(0)).join(", ")})`);
     console.log(`save, synchronous part median ${fmt(median(saves.map((s) => s.syncMs)))} ms`);
     console.log(`save, until written    median ${fmt(median(saves.map((s) => s.totalMs)))} ms`);
+    console.log(`page hide with a change unsaved (copy aside + write) median ${fmt(median(hides))} ms`);
     console.log(`longest main-thread block during a save: median ${fmt(median(saves.map((s) => s.maxGap)))} ms (heartbeat), longest task ${fmt(median(saves.map((s) => s.longest)))} ms`);
   } finally {
     await browser.close();

@@ -448,9 +448,10 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
     Object.assign(values, carried);
     journalSeq = saveSeq + 1;
     if (storage.writeJournal({ at: Date.now(), values })) return;
-    // Too large for the string store: keep as much as fits, dropping the biggest first.
-    const sizes = new Map(keys.map((key) => [key, JSON.stringify(values[key]).length]));
-    for (const key of [...keys].sort((a, b) => sizes.get(b)! - sizes.get(a)!)) {
+    // Too large for the string store: keep as much as fits, dropping the lists
+    // that grow without bound first (measuring each would cost another full pass).
+    const dropOrder = ["conversations", "agent-conversations", "persona-conversations", "personas", "conversation-groups", "settings"];
+    for (const key of dropOrder.filter((k) => keys.includes(k))) {
       delete values[key];
       if (Object.keys(values).length === 0) break;
       if (storage.writeJournal({ at: Date.now(), values })) return;
