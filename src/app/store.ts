@@ -279,7 +279,7 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
   let saveSeq = 0;
   let journalSeq: number | null = null;
   // Journal entries of an earlier run for values this run could not load: carried on, never dropped.
-  let carried: Record<string, unknown> = {};
+  const carried: Record<string, unknown> = {};
 
   const getState = () => state;
 
