@@ -1,0 +1,523 @@
+// The left panel: brand, new-chat and new-agent buttons, the user's groups
+// and the Recent list (chat and agent conversations side by side), the page
+// navigation and three status lines. Rows move between groups by dragging.
+import { useEffect, useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
+import {
+  Bot,
+  Boxes,
+  Cpu,
+  Folder,
+  Gauge,
+  MessageSquare,
+  Pencil,
+  Pin,
+  PinOff,
+  Plus,
+  Settings,
+  Sparkles,
+  SquarePen,
+  Trash2,
+  Users,
+  WandSparkles,
+  type LucideIcon,
+} from "lucide-react";
+import { appStore, useAppStore } from "./store";
+import { useI18n } from "./i18n";
+import { appVersion, compareConversations, formatCost, relativeTime, type Translate } from "./helpers";
+import type { AppSettings, ChatConversation, ConversationGroup, PageId } from "./records";
+import type { AgentConversation } from "../agent/records";
+import { discardAgentConversation } from "../agent/runs";
+import { findProvider, providerCatalog } from "../connect/providers";
+import { stopStreaming } from "../chat/send";
+import { useEngineStore } from "../local/engineStore";
+import "../ui/styles";
+import "./sidebar.css";
+
+export type SidebarKind = "chat" | "agent";
+
+export interface SidebarRow {
+  id: string;
+  kind: SidebarKind;
+  title: string;
+  updatedAt: number;
+  pinned: boolean;
+  groupId: string | null;
+  meta: string;
+}
+
+// ---------------------------------------------------------------------------
+// Rows, groups and order
+
+function currencyOfProviderName(name: string | undefined): string | undefined {
+  if (!name) return undefined;
+  return providerCatalog.find((p) => p.name === name)?.currency;
+}
+
+/**
+ * The currency a chat's cost was billed in: that of the provider behind its
+ * latest priced reply, else of its current provider, else "¥".
+ */
+export function chatCostCurrency(conversation: ChatConversation): string {
+  const messages = conversation.messages ?? [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const meta = messages[i]!.meta;
+    if (meta && (meta.cost ?? 0) > 0) {
+      const currency = currencyOfProviderName(meta.provider);
+      if (currency) return currency;
+    }
+  }
+  return findProvider(conversation.settings?.providerId ?? "")?.currency ?? "¥";
+}
+
+/** The provider a step's route note names ("<name> · <model>" or "<name>（本地…）"). */
+function currencyOfRouteNote(note: string | undefined): string | undefined {
+  if (!note) return undefined;
+  for (const provider of providerCatalog) {
+    if (note.startsWith(provider.name + " · ") || note.startsWith(provider.name + "（")) return provider.currency;
+  }
+  return undefined;
+}
+
+/**
+ * The currency of an agent conversation's cost: the provider its latest
+ * routed step used, else the agent preferences' provider, else "¥".
+ */
+export function agentCostCurrency(conversation: AgentConversation, settings?: AppSettings): string {
+  const turns = conversation.turns ?? [];
+  for (let i = turns.length - 1; i >= 0; i--) {
+    const steps = turns[i]!.run?.steps ?? [];
+    for (let j = steps.length - 1; j >= 0; j--) {
+      const currency = currencyOfRouteNote(steps[j]!.modelNote);
+      if (currency) return currency;
+    }
+  }
+  return findProvider(settings?.agent?.providerId ?? "")?.currency ?? "¥";
+}
+
+function metaText(count: number, countKey: string, cost: number, currency: string, t: Translate): string {
+  if (count === 0) return t("sidebar.blank");
+  const text = t(countKey, { n: count });
+  return cost > 0 ? `${text} · ${formatCost(cost, currency)}` : text;
+}
+
+/** Every chat row in store order, then every agent row in store order. */
+export function buildSidebarRows(
+  conversations: readonly ChatConversation[],
+  agentConversations: readonly AgentConversation[],
+  t: Translate,
+  settings?: AppSettings,
+): SidebarRow[] {
+  const rows: SidebarRow[] = [];
+  for (const c of conversations) {
+    rows.push({
+      id: c.id,
+      kind: "chat",
+      title: c.title,
+      updatedAt: c.updatedAt,
+      pinned: Boolean(c.pinned),
+      groupId: c.groupId ?? null,
+      meta: metaText((c.messages ?? []).length, "sidebar.msgCount", c.usage?.cost ?? 0, chatCostCurrency(c), t),
+    });
+  }
+  for (const c of agentConversations) {
+    rows.push({
+      id: c.id,
+      kind: "agent",
+      title: c.title,
+      updatedAt: c.updatedAt,
+      pinned: Boolean(c.pinned),
+      groupId: c.groupId ?? null,
+      meta: metaText((c.turns ?? []).length, "sidebar.turnCount", c.usage?.cost ?? 0, agentCostCurrency(c, settings), t),
+    });
+  }
+  return rows;
+}
+
+export interface SidebarGroupBlock {
+  group: ConversationGroup;
+  rows: SidebarRow[];
+}
+
+export interface SidebarArrangement {
+  groups: SidebarGroupBlock[];
+  recent: SidebarRow[];
+}
+
+/** Groups pinned first then oldest first; rows pinned first then newest first; sorts are stable. */
+export function arrangeSidebar(rows: readonly SidebarRow[], groups: readonly ConversationGroup[]): SidebarArrangement {
+  const known = new Set(groups.map((g) => g.id));
+  const recent = rows.filter((r) => r.groupId == null || !known.has(r.groupId)).sort(compareConversations);
+  const ordered = [...groups].sort((a, b) => {
+    const pinA = a.pinned ? 1 : 0;
+    const pinB = b.pinned ? 1 : 0;
+    if (pinA !== pinB) return pinB - pinA;
+    return a.createdAt - b.createdAt;
+  });
+  return {
+    groups: ordered.map((group) => ({
+      group,
+      rows: rows.filter((r) => r.groupId === group.id).sort(compareConversations),
+    })),
+    recent,
+  };
+}
+
+/** The kind and id a dragged row carries ("chat:<id>"), or none for foreign text. */
+export function parseDragData(text: string | null | undefined): { kind: SidebarKind; id: string } | null {
+  if (!text) return null;
+  const at = text.indexOf(":");
+  if (at < 0) return null;
+  const kind = text.slice(0, at);
+  const id = text.slice(at + 1);
+  if (id === "" || (kind !== "chat" && kind !== "agent")) return null;
+  return { kind, id };
+}
+
+/** Deletes at once, without asking: an agent conversation through discardAgentConversation. */
+export function deleteSidebarRow(kind: SidebarKind, id: string): void {
+  if (kind === "agent") {
+    discardAgentConversation(id);
+    return;
+  }
+  // A reply still streaming into the deleted chat would be billed for nothing
+  // and hold the send lock until it ends.
+  if (appStore.getState().streaming?.conversationId === id) stopStreaming();
+  appStore.deleteConversation(id);
+}
+
+// ---------------------------------------------------------------------------
+// Components
+
+/** Re-renders once a minute so "n min ago" stays true. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function stop(event: MouseEvent | KeyboardEvent): void {
+  event.stopPropagation();
+}
+
+interface RowButtonProps {
+  label: string;
+  className?: string;
+  onPress: () => void;
+  children: React.ReactNode;
+}
+
+// A real button inside the row: Enter and a press act on it alone, never on the row.
+function RowButton({ label, className, onPress, children }: RowButtonProps) {
+  return (
+    <button
+      type="button"
+      className={"sb-mini" + (className ? " " + className : "")}
+      aria-label={label}
+      title={label}
+      draggable={false}
+      onClick={(event) => {
+        stop(event);
+        onPress();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") stop(event);
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface ConversationItemProps {
+  row: SidebarRow;
+  active: boolean;
+  now?: number;
+}
+
+export function ConversationItem({ row, active, now }: ConversationItemProps) {
+  const { t } = useI18n();
+  const select = () => {
+    if (row.kind === "agent") appStore.selectAgentConversation(row.id);
+    else appStore.selectConversation(row.id);
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={"sb-row" + (active ? " is-active" : "")}
+      aria-current={active ? "true" : undefined}
+      data-kind={row.kind}
+      data-id={row.id}
+      draggable
+      onClick={select}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          select();
+        }
+      }}
+      onDragStart={(event) => {
+        event.dataTransfer.setData("text/plain", `${row.kind}:${row.id}`);
+        event.dataTransfer.effectAllowed = "move";
+      }}
+    >
+      <div className="sb-row-main">
+        <div className="sb-row-title" title={row.title}>
+          {row.kind === "agent" ? <Bot className="sb-row-kind" size={13} strokeWidth={2} aria-hidden /> : null}
+          <span className="sb-row-text">{row.title}</span>
+        </div>
+        <div className="sb-row-meta">
+          <span>{relativeTime(row.updatedAt, t, now)}</span>
+          {row.meta !== "" ? <span>· {row.meta}</span> : null}
+          {row.pinned ? <Pin className="sb-row-pin" size={10} strokeWidth={2.2} aria-hidden /> : null}
+        </div>
+      </div>
+      <div className="sb-row-actions">
+        <RowButton
+          label={t(row.pinned ? "sidebar.unpin" : "sidebar.pin")}
+          className={row.pinned ? "is-on" : undefined}
+          onPress={() => appStore.togglePin(row.kind, row.id)}
+        >
+          {row.pinned ? <PinOff size={13} strokeWidth={2} aria-hidden /> : <Pin size={13} strokeWidth={2} aria-hidden />}
+        </RowButton>
+        <RowButton label={t("sidebar.deleteConv")} className="is-danger" onPress={() => deleteSidebarRow(row.kind, row.id)}>
+          <Trash2 size={13} strokeWidth={2} aria-hidden />
+        </RowButton>
+      </div>
+    </div>
+  );
+}
+
+const navItems: readonly { page: PageId; key: string; icon: LucideIcon }[] = [
+  { page: "chat", key: "nav.chat", icon: MessageSquare },
+  { page: "agent", key: "nav.agent", icon: Bot },
+  { page: "personas", key: "nav.personas", icon: Users },
+  { page: "models", key: "nav.models", icon: Boxes },
+  { page: "create", key: "nav.create", icon: WandSparkles },
+  { page: "hardware", key: "nav.hardware", icon: Cpu },
+  { page: "settings", key: "nav.settings", icon: Settings },
+];
+
+const recentTarget = "recent";
+
+function askName(message: string, defaultText: string): string | null {
+  if (typeof window === "undefined" || typeof window.prompt !== "function") return null;
+  const answer = window.prompt(message, defaultText);
+  if (answer === null) return null;
+  const trimmed = answer.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+export function Sidebar() {
+  const { t } = useI18n();
+  const { conversations, agentConversations, groups, activeId, activeAgentId, page, settings, hardwareScore } =
+    useAppStore();
+  const { engine } = useEngineStore();
+  const now = useMinuteClock();
+  const [dropTarget, setDropTarget] = useState<string | null>(null);
+
+  const rows = useMemo(
+    () => buildSidebarRows(conversations, agentConversations, t, settings),
+    [conversations, agentConversations, t, settings],
+  );
+  const arranged = useMemo(() => arrangeSidebar(rows, groups), [rows, groups]);
+
+  const isActive = (row: SidebarRow) =>
+    row.kind === "agent" ? page === "agent" && row.id === activeAgentId : page === "chat" && row.id === activeId;
+
+  const dropHandlers = (target: string, groupId: string | null) => ({
+    onDragOver: (event: DragEvent) => {
+      event.preventDefault();
+      event.dataTransfer.dropEffect = "move";
+      if (dropTarget !== target) setDropTarget(target);
+    },
+    onDragLeave: (event: DragEvent) => {
+      // Passing onto a child of the target is not leaving it.
+      const next = event.relatedTarget as Node | null;
+      if (next && (event.currentTarget as Node).contains(next)) return;
+      setDropTarget((current) => (current === target ? null : current));
+    },
+    onDrop: (event: DragEvent) => {
+      event.preventDefault();
+      setDropTarget(null);
+      const dragged = parseDragData(event.dataTransfer.getData("text/plain"));
+      if (dragged) appStore.moveToGroup(dragged.kind, dragged.id, groupId);
+    },
+  });
+
+  const newGroup = () => {
+    const name = askName(t("sidebar.newGroupPrompt"), t("sidebar.newGroupDefault"));
+    if (name !== null) appStore.createGroup(name);
+  };
+
+  const renameGroup = (group: ConversationGroup) => {
+    const name = askName(t("sidebar.groupNamePrompt"), group.name);
+    if (name !== null) appStore.renameGroup(group.id, name);
+  };
+
+  const engineModel = engine.modelId ? engine.modelId : t("sidebar.localModel");
+
+  return (
+    <div className="sb" data-sidebar="">
+      <div className="sb-brand">
+        <div className="sb-mark" aria-hidden="true">
+          <Sparkles size={17} strokeWidth={2.1} />
+        </div>
+        <div className="sb-brand-text">
+          <div className="sb-brand-name">Corvana</div>
+          <div className="sb-brand-sub">{t("sidebar.brandSub")}</div>
+        </div>
+      </div>
+
+      <div className="sb-new">
+        <button type="button" className="sb-new-chat" onClick={() => appStore.newConversation()}>
+          <SquarePen size={15} strokeWidth={2} aria-hidden />
+          <span>{t("sidebar.newChat")}</span>
+        </button>
+        <button
+          type="button"
+          className="sb-new-agent"
+          aria-label={t("sidebar.newAgent")}
+          title={t("sidebar.newAgent")}
+          onClick={() => appStore.newAgentConversation({ workspaceId: settings.agent?.workspaceId ?? "" })}
+        >
+          <Bot size={16} strokeWidth={2} aria-hidden />
+        </button>
+      </div>
+
+      <div className="sb-scroll">
+        <div className="sb-heading">
+          <span>{t("sidebar.groups")}</span>
+          <button
+            type="button"
+            className="sb-mini"
+            aria-label={t("sidebar.newGroup")}
+            title={t("sidebar.newGroup")}
+            onClick={newGroup}
+          >
+            <Plus size={14} strokeWidth={2} aria-hidden />
+          </button>
+        </div>
+        {arranged.groups.length === 0 ? <p className="sb-empty">{t("sidebar.emptyGroups")}</p> : null}
+        {arranged.groups.map(({ group, rows: members }) => {
+          const target = "group:" + group.id;
+          return (
+            <div
+              key={group.id}
+              className={"sb-group" + (dropTarget === target ? " is-drop" : "")}
+              data-group={group.id}
+              {...dropHandlers(target, group.id)}
+            >
+              <div className="sb-group-head">
+                <Folder className="sb-group-icon" size={14} strokeWidth={2} aria-hidden />
+                <span className="sb-group-name" title={group.name}>
+                  {group.name}
+                </span>
+                {group.pinned ? <Pin className="sb-row-pin" size={10} strokeWidth={2.2} aria-hidden /> : null}
+                <div className="sb-group-actions">
+                  <button
+                    type="button"
+                    className={"sb-mini" + (group.pinned ? " is-on" : "")}
+                    aria-label={t(group.pinned ? "sidebar.unpinGroup" : "sidebar.pinGroup")}
+                    title={t(group.pinned ? "sidebar.unpinGroup" : "sidebar.pinGroup")}
+                    onClick={() => appStore.toggleGroupPin(group.id)}
+                  >
+                    {group.pinned ? <PinOff size={13} strokeWidth={2} aria-hidden /> : <Pin size={13} strokeWidth={2} aria-hidden />}
+                  </button>
+                  <button
+                    type="button"
+                    className="sb-mini"
+                    aria-label={t("sidebar.renameGroup")}
+                    title={t("sidebar.renameGroup")}
+                    onClick={() => renameGroup(group)}
+                  >
+                    <Pencil size={13} strokeWidth={2} aria-hidden />
+                  </button>
+                  <button
+                    type="button"
+                    className="sb-mini is-danger"
+                    aria-label={t("sidebar.deleteGroup")}
+                    title={t("sidebar.deleteGroup")}
+                    onClick={() => appStore.deleteGroup(group.id)}
+                  >
+                    <Trash2 size={13} strokeWidth={2} aria-hidden />
+                  </button>
+                </div>
+              </div>
+              <div className="sb-group-rows">
+                {members.length === 0 ? (
+                  <p className="sb-empty sb-group-empty">{t("sidebar.groupEmpty")}</p>
+                ) : (
+                  members.map((row) => (
+                    <ConversationItem key={row.kind + ":" + row.id} row={row} active={isActive(row)} now={now} />
+                  ))
+                )}
+              </div>
+            </div>
+          );
+        })}
+
+        <div
+          className={"sb-heading sb-recent-head" + (dropTarget === recentTarget ? " is-drop" : "")}
+          data-recent=""
+          {...dropHandlers(recentTarget, null)}
+        >
+          <span>{t("sidebar.recent")}</span>
+          <span className="sb-count">{arranged.recent.length}</span>
+        </div>
+        <div className="sb-recent">
+          {arranged.recent.length === 0 ? (
+            <p className="sb-empty">{t("sidebar.emptyRecent")}</p>
+          ) : (
+            arranged.recent.map((row) => (
+              <ConversationItem key={row.kind + ":" + row.id} row={row} active={isActive(row)} now={now} />
+            ))
+          )}
+        </div>
+      </div>
+
+      <nav className="sb-nav" aria-label="Corvana">
+        {navItems.map(({ page: id, key, icon: Icon }) => (
+          <button
+            key={id}
+            type="button"
+            className={"sb-nav-item" + (id === page ? " is-active" : "")}
+            aria-current={id === page ? "page" : undefined}
+            data-page={id}
+            onClick={() => appStore.setPage(id)}
+          >
+            <Icon size={16} strokeWidth={1.9} aria-hidden />
+            <span className="sb-nav-label">{t(key)}</span>
+            {id === "hardware" && hardwareScore ? (
+              <span className="sb-nav-dot" title={t("sidebar.scoreTitle", { score: hardwareScore.total })} />
+            ) : null}
+          </button>
+        ))}
+      </nav>
+
+      <div className="sb-status">
+        {engine.running ? (
+          <div className="sb-engine" title={engine.baseUrl ?? ""}>
+            <span className="sb-pulse" aria-hidden="true" />
+            <span className="sb-engine-text">{t("sidebar.inferencing", { model: engineModel })}</span>
+          </div>
+        ) : null}
+        {hardwareScore ? (
+          <div className="sb-score">
+            <Gauge size={14} strokeWidth={2} aria-hidden />
+            <span>{t("sidebar.deviceScore")}</span>
+            <b>{hardwareScore.total}</b>
+            <span className="sb-score-grade">{t("sidebar.scoreGrade", { grade: hardwareScore.grade })}</span>
+          </div>
+        ) : null}
+        <div className="sb-version" title={t("sidebar.versionTitle")}>
+          v{appVersion}
+        </div>
+      </div>
+    </div>
+  );
+}
