@@ -1,11 +1,15 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { appStore, useAppStore } from "./store";
 import { useI18n } from "./i18n";
-import type { ChatConversation, PageId } from "./records";
+import type { PageId } from "./records";
 import { LoadingScreen } from "./LoadingScreen";
 import { PageFrame } from "../ui/PageFrame";
 import { Toasts } from "../ui/Toasts";
 import { ChatPage } from "../chat/ChatPage";
+import { Sidebar } from "./Sidebar";
+import { Inspector } from "../chat/Inspector";
+import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
+import { MemoryDialog } from "../chat/MemoryDialog";
 
 /** How the frame's own width arranges its columns. */
 export type FrameArrangement = "wide" | "medium" | "narrow";
@@ -85,32 +89,6 @@ const pageLabelKeys: Record<PageId, string> = {
   settings: "nav.settings",
 };
 
-const navOrder: PageId[] = ["chat", "agent", "personas", "models", "create", "hardware", "settings"];
-
-/** Sidebar slot: brand and the seven pages until the full sidebar lands. */
-function SidebarSlot({ page }: { page: PageId }) {
-  const { t } = useI18n();
-  return (
-    <div className="sidebar-slot">
-      <div className="sidebar-slot__brand">Corvana</div>
-      <nav className="sidebar-slot__nav" aria-label="Corvana">
-        {navOrder.map((id) => (
-          <button
-            key={id}
-            type="button"
-            className={"sidebar-slot__item" + (id === page ? " is-active" : "")}
-            aria-current={id === page ? "page" : undefined}
-            data-page={id}
-            onClick={() => appStore.setPage(id)}
-          >
-            {t(pageLabelKeys[id])}
-          </button>
-        ))}
-      </nav>
-    </div>
-  );
-}
-
 const unavailableText = {
   zh: "此版本暂未提供该页面。",
   en: "This page is not available in this version.",
@@ -124,27 +102,6 @@ function UnavailablePage({ page }: { page: PageId }) {
       <p className="page-unavailable">{unavailableText[lang]}</p>
     </PageFrame>
   );
-}
-
-/** Inspector slot: the 300 px column of the chat page. */
-function InspectorSlot({ conversation }: { conversation: ChatConversation; onOpenMemory: () => void }) {
-  return <div className="inspector-slot" data-conversation={conversation.id} />;
-}
-
-interface OverlaySlotProps {
-  conversation: ChatConversation;
-  open: boolean;
-  onClose: () => void;
-}
-
-/** Chat settings sheet slot (narrow arrangement). */
-function ChatSettingsSheetSlot(_props: OverlaySlotProps & { onOpenMemory: () => void }): ReactNode {
-  return null;
-}
-
-/** Memory dialog slot. */
-function MemoryDialogSlot(_props: OverlaySlotProps): ReactNode {
-  return null;
 }
 
 function PageSlot({ page }: { page: PageId }) {
@@ -195,24 +152,24 @@ export function AppFrame() {
         data-switching={switching ? "" : undefined}
       >
         <aside className="app-sidebar">
-          <SidebarSlot page={page} />
+          <Sidebar />
         </aside>
         {sidebarOpen && <div className="app-scrim" onClick={closeSidebar} aria-hidden="true" />}
         <main className="app-main">{main}</main>
         {page === "chat" && active && inspectorOpen && (
           <aside className="app-inspector">
-            <InspectorSlot conversation={active} onOpenMemory={openMemory} />
+            <Inspector conversation={active} onOpenMemory={openMemory} />
           </aside>
         )}
         {active && (
           <>
-            <ChatSettingsSheetSlot
+            <ChatSettingsSheet
               conversation={active}
               open={page === "chat" && chatSheet}
               onClose={closeSheet}
               onOpenMemory={openMemory}
             />
-            <MemoryDialogSlot conversation={active} open={memoryOpen} onClose={closeMemory} />
+            <MemoryDialog conversation={active} open={memoryOpen} onClose={closeMemory} />
           </>
         )}
         <Toasts />
