@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createServer, type ViteDevServer } from "vite";
@@ -14,22 +14,30 @@ import { repoRoot, startHarness, type Harness } from "./harness.ts";
 
 let vite: ViteDevServer;
 let moduleOrigin = "";
+let tmpRoot = "";
 let pageDir = "";
 let app: Harness;
 let web: Harness;
 
 beforeAll(async () => {
+  tmpRoot = mkdtempSync(path.join(os.tmpdir(), "corvana-app-e2e-"));
+  pageDir = path.join(tmpRoot, "page");
+  mkdirSync(pageDir);
   vite = await createServer({
     configFile: false,
     root: repoRoot,
+    // Its own dependency cache: other test files run their Vite servers at
+    // the same time, and a shared cache rewritten under a running page mixes
+    // two copies of React.
+    cacheDir: path.join(tmpRoot, "vite-cache"),
     logLevel: "error",
     clearScreen: false,
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { entries: ["src/app/main.tsx"] },
   });
   await vite.listen();
   moduleOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
   // The app's own page, with its entry taken from the Vite server.
-  pageDir = mkdtempSync(path.join(os.tmpdir(), "corvana-app-e2e-"));
   writeFileSync(
     path.join(pageDir, "index.html"),
     `<!doctype html>
@@ -55,7 +63,7 @@ afterAll(async () => {
   await app?.close();
   await web?.close();
   await vite?.close();
-  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
+  if (tmpRoot) rmSync(tmpRoot, { recursive: true, force: true });
 });
 
 let page: Page;
@@ -228,24 +236,28 @@ describe("in the desktop shell", () => {
   });
 
   describe("frame arrangement by its own width", () => {
+    // The chat page has its own top bar; the kit's page frame (every other
+    // page) shows the frame's bar height and the narrow-only menu button.
+    const toFramedPage = () => store(`appStore.setPage("settings")`);
+
     it("1300 px: sidebar, page and inspector columns", async () => {
-      const f = await frame();
+      let f = await frame();
       expect(f.arrangement).toBe("wide");
       expect(f.sidebar).toMatchObject({ left: 0, width: 272, visible: true });
       expect(f.inspector).toMatchObject({ width: 300, visible: true });
       expect(f.main?.width).toBe(1300 - 272 - 300);
-      expect(f.bar?.height).toBe(56);
-      expect(f.menu?.visible).toBe(false);
       await shot("frame-1300");
 
       // The inspector column goes when it is closed, and on pages other than chat.
       await store(`appStore.set({ inspectorOpen: false })`);
       expect((await frame()).main?.width).toBe(1300 - 272);
-      await store(`appStore.set({ inspectorOpen: true }); appStore.setPage("models")`);
-      const models = await frame();
-      expect(models.inspector).toBeNull();
-      expect(models.main?.width).toBe(1300 - 272);
-      await expect(page.locator(".app-main").textContent()).resolves.toContain("本地模型库");
+      await store(`appStore.set({ inspectorOpen: true })`);
+      await toFramedPage();
+      f = await frame();
+      expect(f.inspector).toBeNull();
+      expect(f.main?.width).toBe(1300 - 272);
+      expect(f.bar?.height).toBe(56);
+      expect(f.menu?.visible).toBe(false);
     });
 
     it("1000 px: no inspector column", async () => {
@@ -255,20 +267,22 @@ describe("in the desktop shell", () => {
       expect(f.sidebar).toMatchObject({ width: 272, visible: true });
       expect(f.inspector?.visible).toBe(false);
       expect(f.main?.width).toBe(1000 - 272);
-      expect(f.bar?.height).toBe(56);
       await shot("frame-1000");
+      await toFramedPage();
+      expect((await frame()).bar?.height).toBe(56);
     });
 
     it("800 px: one column with the sidebar as a drawer behind the menu button", async () => {
       await page.setViewportSize({ width: 800, height: 820 });
       await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
       await expect.poll(async () => (await frame()).sidebar?.visible).toBe(false);
-      let f = await frame();
-      expect(f.main?.width).toBe(800);
-      expect(f.bar?.height).toBe(52);
-      expect(f.menu?.visible).toBe(true);
+      expect((await frame()).main?.width).toBe(800);
       await shot("frame-800");
 
+      await toFramedPage();
+      let f = await frame();
+      expect(f.bar?.height).toBe(52);
+      expect(f.menu?.visible).toBe(true);
       await page.locator(".ui-page-menu").click();
       await page.waitForTimeout(350);
       f = await frame();
@@ -279,25 +293,29 @@ describe("in the desktop shell", () => {
       // The scrim closes it; picking a page in the drawer does too.
       await page.locator(".app-scrim").click({ position: { x: 600, y: 400 } });
       expect((await view()).sidebarOpen).toBe(false);
+      await expect.poll(async () => (await frame()).sidebar?.visible).toBe(false);
       await page.locator(".ui-page-menu").click();
-      await page.locator('.app-sidebar [data-page="hardware"]').click();
+      await page.locator(".app-sidebar").getByRole("button", { name: "硬件与推荐", exact: true }).click();
       expect(await view()).toMatchObject({ page: "hardware", sidebarOpen: false });
     });
 
     it('layout "mobile" confines the frame and its toasts to 430 px, centred, even in a wide window', async () => {
       await store(`appStore.updateSettings({ layout: "mobile" }); appStore.toast("已保存")`);
       await expect.poll(async () => (await frame()).arrangement).toBe("narrow");
-      const f = await frame();
+      let f = await frame();
       expect(f.layout).toBe("mobile");
       expect(f.width).toBe(430);
       expect(f.left).toBe((1300 - 430) / 2);
-      expect(f.menu?.visible).toBe(true);
       expect(f.sidebar?.visible).toBe(false);
       const toast = await page.locator(".ui-toasts").boundingBox();
       expect(toast).not.toBeNull();
       expect(toast!.x).toBeGreaterThanOrEqual(f.left);
       expect(toast!.x + toast!.width).toBeLessThanOrEqual(f.left + 430);
       await shot("frame-mobile");
+      await toFramedPage();
+      f = await frame();
+      expect(f.menu?.visible).toBe(true);
+      expect(f.bar?.height).toBe(52);
     });
 
     it('layout "desktop" arranges like "auto", a narrow window still getting the drawer', async () => {
