@@ -52,11 +52,14 @@ describe("hostile input", () => {
     ["a PDF of unclosed strings and brackets", "deep.pdf", () => buildPdf([{ dict: "<< /Length 0 >>", stream: "Tj " + "(".repeat(300_000) + " <".repeat(1000) }]), /./],
     ["a PDF of endless numbers and words", "nums.pdf", () => buildPdf([{ dict: "<< /Length 0 >>", stream: "BT " + "1 ".repeat(400_000) + "(x) Tj ".repeat(50_000) + "ET" }]), /./],
     ["stream keywords without ends", "streams.pdf", () => binary("%PDF-1.4\n" + "1 0 obj << /Length 99 0 R >> stream\n".repeat(100_000)), /没有文本层/],
+    ["a page whose contents are one long run of digits", "digits.pdf", () => binary(`%PDF-1.4\n1 0 obj << /Type /Page /Resources << /Font << /F1 2 0 R >> >> /Contents [${"7".repeat(60_000)}] >>\nendobj\n`), /./],
     ["object headers without ends", "objects.pdf", () => binary("%PDF-1.4\n" + "1 0 obj << /Type /Page /Parent 1 0 R /Resources 1 0 R ".repeat(100_000) + "\n2 0 obj << /Length 0 >>\nstream\nBT (a) Tj ET\nendstream"), /./],
     ["a truncated zip", "cut.docx", () => docxOf(`<w:body>${"<w:p><w:r><w:t>text</w:t></w:r></w:p>".repeat(5000)}</w:body>`).subarray(0, 300), /解析失败/],
     ["random bytes as a workbook", "noise.xlsx", () => seeded(2_000_000), /解析失败/],
     ["an unclosed deleted run over a huge body", "del.docx", () => docxOf("<w:delText>" + "<w:t>x</w:t>".repeat(300_000)), /./],
     ["a workbook cell at column ZZZZZZZZ", "wide.xlsx", () => zipSync({ "xl/worksheets/sheet1.xml": strToU8(`<sheetData><row><c r="ZZZZZZZZZZ1"><v>1</v></c>${'<c r="XFD1"><v>2</v></c>'.repeat(50)}</row></sheetData>`) }), /./],
+    ["a workbook of tiny rows that each reach column XFD", "far.xlsx", () => zipSync({ "xl/worksheets/sheet1.xml": strToU8(`<sheetData>${'<row><c r="XFD1"><v>1</v></c></row>'.repeat(300_000)}</sheetData>`) }), /./],
+    ["one stored entry listed many times", "stored.xlsx", () => repeatEntry(zipSync({ "xl/worksheets/sheet1.xml": [new Uint8Array(8 * 1024 * 1024).fill(32), { level: 0 }] }), 60), /超过上限/],
     ["unclosed tags and scripts in HTML", "page.html", () => strToU8("<script ".repeat(50_000) + "<".repeat(200_000) + "<!--" + "&#".repeat(100_000) + " \t".repeat(200_000)), /./],
   ];
 
@@ -112,24 +115,31 @@ function indexOf(haystack: Uint8Array, needle: Uint8Array): number {
   return -1;
 }
 
-/** A zip whose one entry is listed `count` times as sheet1.xml … sheet{count}.xml, all sharing its data. */
+/** A zip whose one entry is listed `count` times as sheet1.xml, sheet2.xml, …, all sharing its data. */
 function repeatEntry(zip: Uint8Array, count: number): Uint8Array {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
   const end = zip.length - 22;
   const directory = view.getUint32(end + 16, true);
-  const header = zip.slice(directory, end);
+  const fixed = zip.slice(directory, directory + 46);
+  const extra = view.getUint16(directory + 30, true) + view.getUint16(directory + 32, true);
+  const tail = zip.slice(directory + 46 + view.getUint16(directory + 28, true), end).subarray(0, extra);
   const parts: Uint8Array[] = [zip.subarray(0, directory)];
-  const nameAt = 46 + "xl/worksheets/sheet".length;
+  let size = 0;
   for (let n = 1; n <= count; n++) {
-    const copy = header.slice();
-    copy[nameAt] = 48 + n;
-    parts.push(copy);
+    const name = strToU8(`xl/worksheets/sheet${n}.xml`);
+    const header = new Uint8Array(46 + name.length + tail.length);
+    header.set(fixed);
+    new DataView(header.buffer).setUint16(28, name.length, true);
+    header.set(name, 46);
+    header.set(tail, 46 + name.length);
+    parts.push(header);
+    size += header.length;
   }
   const record = zip.slice(end);
   const rv = new DataView(record.buffer);
   rv.setUint16(8, count, true);
   rv.setUint16(10, count, true);
-  rv.setUint32(12, header.length * count, true);
+  rv.setUint32(12, size, true);
   parts.push(record);
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;

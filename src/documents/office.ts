@@ -101,6 +101,14 @@ export interface SheetXml {
   xml: string;
 }
 
+/**
+ * Cells laid out in all (empty ones included, as padding) before the reader
+ * stops: rows that reach far to the right cost a cell per column, so a file
+ * of tiny rows each holding one cell at XFD would otherwise build billions.
+ * The limit lies far beyond the text that is kept after clipping.
+ */
+export const maxLaidOutCells = 1 << 22;
+
 /** Tab-separated rows of every sheet, each under a "# name" line. */
 export function xlsxText(sharedStringsXml: string, sheets: SheetXml[]): string {
   const shared: string[] = [];
@@ -108,14 +116,17 @@ export function xlsxText(sharedStringsXml: string, sheets: SheetXml[]): string {
     shared.push(content ? elementTexts(content, "t") : "");
   });
   const texts: string[] = [];
+  let laidOut = 0;
   for (const sheet of sheets) {
     const rows: string[] = [];
     eachElement(sheet.xml, "row", (_rowTag, row) => {
-      if (!row) return;
+      if (!row || laidOut > maxLaidOutCells) return;
       const cells: string[] = [];
+      let next = 0;
       eachElement(row, "c", (tag, content) => {
-        const column = columnIndex(attribute(tag, "r")) ?? cells.length;
+        const column = columnIndex(attribute(tag, "r")) ?? next;
         if (column >= maxSheetColumns) return;
+        next = column + 1;
         let text = "";
         if (content) {
           const type = attribute(tag, "t");
@@ -131,10 +142,15 @@ export function xlsxText(sharedStringsXml: string, sheets: SheetXml[]): string {
             text = type === "s" ? (shared[Number(value.trim())] ?? "") : decodeEntities(value);
           }
         }
+        // An empty cell needs no room of its own: a later value pads up to
+        // its column, and trailing empty cells would only leave tabs that
+        // the normaliser strips.
+        if (!text) return;
+        laidOut += Math.max(0, column + 1 - cells.length);
         while (cells.length < column) cells.push("");
         cells[column] = text.indexOf("\t") < 0 ? text : text.replace(/\t/g, " ");
       });
-      if (cells.some((cell) => cell !== "")) rows.push(cells.join("\t"));
+      if (cells.length) rows.push(cells.join("\t"));
     });
     if (!rows.length) continue;
     texts.push(sheet.name ? `# ${sheet.name}\n${rows.join("\n")}` : rows.join("\n"));

@@ -122,7 +122,9 @@ function refNumber(value: string | undefined): number | undefined {
 
 function refNumbers(value: string): number[] {
   const out: number[] = [];
-  for (const m of value.matchAll(/(\d+)\s+\d+\s+R(?![A-Za-z0-9])/g)) out.push(Number(m[1]));
+  // The lookbehind starts a match only at the first digit of a number, so a
+  // long run of digits is not rescanned from each of its positions.
+  for (const m of value.matchAll(/(?<![0-9])(\d+)\s+\d+\s+R(?![A-Za-z0-9])/g)) out.push(Number(m[1]));
   return out;
 }
 

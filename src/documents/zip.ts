@@ -56,7 +56,14 @@ export function readZipEntries(
     let content: Uint8Array;
     if (method === 0) {
       content = data.subarray(0, size);
-      if (budget) budget.left -= content.length;
+      if (budget) {
+        // Many directory entries may point at the same stored data.
+        if (content.length > budget.left) {
+          budget.exhausted = true;
+          content = content.subarray(0, Math.max(0, budget.left));
+        }
+        budget.left -= content.length;
+      }
     } else {
       if (budget && budget.left <= 0) {
         budget.exhausted = true;

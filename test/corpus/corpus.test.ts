@@ -3,7 +3,7 @@ import mammoth from "mammoth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseDocument } from "../../src/documents/parse.ts";
 import { extractPdfText, pdfNotes } from "../../src/documents/pdf.ts";
-import { charOverlap, makePdfCorpus, pdfjsText, readBytes, squeeze, tempFolder, type PdfCase } from "./generate.ts";
+import { charOverlap, cjkFontHint, cjkFontInstalled, makePdfCorpus, pdfjsText, readBytes, squeeze, tempFolder, type PdfCase } from "./generate.ts";
 import { exceljsText, makeDocx, makePptx, makeXlsx, type DeckCase, type OfficeCase, type SheetCase } from "./office.ts";
 
 describe("PDFs printed by Chromium and rewritten by qpdf", () => {
@@ -37,6 +37,7 @@ describe("PDFs printed by Chromium and rewritten by qpdf", () => {
   });
 
   it("reads Chinese through each font's own map", async () => {
+    expect(await cjkFontInstalled(), cjkFontHint).toBe(true);
     const result = await parseDocument("cjk.pdf", await readBytes(cases.find((c) => c.name === "chromium cjk.pdf")!.file));
     // The heading's glyphs are placed one by one, so they come out spaced.
     expect(squeeze(result.text)).toContain("季度工作报告");

@@ -45,6 +45,14 @@ const chineseParagraphs = [
   "会议纪要：一、确认交付时间；二、明确验收标准；三、安排培训计划。",
 ];
 
+/** Whether fontconfig knows a Chinese font; without one Chromium prints CJK text as empty boxes. */
+export async function cjkFontInstalled(): Promise<boolean> {
+  const { stdout } = await run("fc-list", [":lang=zh", "family"]).catch(() => ({ stdout: "" }));
+  return stdout.trim().length > 0;
+}
+
+export const cjkFontHint = "The CJK corpus file needs a Chinese font: apt-get install -y fonts-wqy-microhei";
+
 export interface PdfCase {
   name: string;
   file: string;
