@@ -75,9 +75,8 @@ function useFrameArrangement(): [(node: HTMLDivElement | null) => void, FrameArr
 }
 
 // ---------------------------------------------------------------------------
-// Slots for the parts of the frame that arrive with their own features. Each
-// keeps the inputs the real component will take, so dropping it in is a
-// one-line change here.
+// Pages whose features are not in this build show a plain frame; each page's
+// own component takes its place in `PageSlot` as it arrives.
 
 const pageLabelKeys: Record<PageId, string> = {
   chat: "nav.chat",
