@@ -2,8 +2,8 @@ import { strToU8, zipSync, type Zippable } from "fflate";
 import { describe, expect, it } from "vitest";
 import { decodeEntities, htmlToText, stripTags } from "./html.ts";
 import { docxText, pptxText, xlsxText } from "./office.ts";
-import { parseDocument, parseNotes } from "./parse.ts";
-import { fileExtension, maxTextChars, normalizeText, sniffText } from "./text.ts";
+import { codeExtensions, parseDocument, parseNotes, plainTextExtensions } from "./parse.ts";
+import { bytesToBinary, fileExtension, maxTextChars, normalizeText, sniffText } from "./text.ts";
 import { notZipMessage, readZipEntries } from "./zip.ts";
 import { buildPdf } from "./fixtures/pdfFixture.ts";
 
@@ -59,6 +59,19 @@ describe("parseDocument dispatch", () => {
     expect(sniffText(new Uint8Array([...utf8("x".repeat(9000)), 0]))).not.toBeNull();
     expect(sniffText(new Uint8Array([0x61, 0xff, 0xfe, 0xfd, 0xfc, 0xfb]))).toBeNull();
     expect(sniffText(new Uint8Array([...utf8("y".repeat(1000)), 0xff, 0xff, 0xff, 0xff]))).toBe("y".repeat(1000) + "\ufffd".repeat(4));
+  });
+
+  it("knows 18 plain-text and 61 code extensions, none twice", () => {
+    expect(new Set(plainTextExtensions).size).toBe(18);
+    expect(new Set(codeExtensions).size).toBe(61);
+    expect(plainTextExtensions.filter((ext) => codeExtensions.includes(ext))).toEqual([]);
+  });
+
+  it("maps every byte to the character of the same code, 0x80 to 0x9F included", () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = bytesToBinary(bytes);
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...bytes]);
+    expect(bytesToBinary(new Uint8Array(20_000).fill(0x93))).toBe("\u0093".repeat(20_000));
   });
 
   it("takes the extension from the base name", () => {

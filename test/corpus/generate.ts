@@ -76,6 +76,8 @@ export function multiPageHtml(pages: number, seed = 1): string {
   for (let p = 0; p < pages; p++) {
     parts.push(`<h1>Section ${p + 1}: ${escapeHtml(prose(seed + p, 4))}</h1>`);
     for (let k = 0; k < 5; k++) parts.push(`<p>${escapeHtml(prose(seed * 100 + p * 10 + k, 70))}</p>`);
+    // Several fonts on one page, each with its own glyph codes.
+    parts.push(`<p><b>${escapeHtml(prose(p + 20, 8))}</b> <i>${escapeHtml(prose(p + 21, 8))}</i> <code style="font-family:'DejaVu Sans Mono'">${escapeHtml(prose(p + 22, 5))}</code> <span style="font-family:'DejaVu Sans'">${escapeHtml(prose(p + 23, 6))}</span></p>`);
     parts.push(`<ul><li>${escapeHtml(prose(seed + p + 7, 6))}</li><li>${escapeHtml(prose(seed + p + 8, 6))}</li></ul>`);
     parts.push(`<table><tr><td>Item</td><td>Qty</td><td>Price</td></tr><tr><td>${escapeHtml(prose(p + 3, 2))}</td><td>${p + 2}</td><td>${(p * 13.5).toFixed(2)}</td></tr></table>`);
     parts.push(`<div style="break-after: page"></div>`);
