@@ -13,6 +13,8 @@ import type { Chunk } from "../test/fakes/modelServices.ts";
 
 export interface ChatApp {
   harness: Harness;
+  /** Where the page's modules come from: `import(moduleOrigin + "/src/app/store.ts")` in the page is the app's own store. */
+  moduleOrigin: string;
   /** The app opened in a fresh context, seeded with `seed`. */
   open(options?: PageOptions): Promise<Page>;
   close(): Promise<void>;
@@ -49,6 +51,7 @@ export async function startChatApp(): Promise<ChatApp> {
   const harness = await startHarness({ distDir: pageDir, web: true });
   return {
     harness,
+    moduleOrigin,
     async open(options = {}) {
       const page = await harness.openApp(options);
       await page.waitForSelector(".chat-page", { timeout: 30000 });
@@ -71,6 +74,35 @@ export function paced(chunks: Chunk[], delayMs: number): Chunk[] {
 export function ollamaSettings(baseUrl: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     providers: { ollama: { apiKey: "", baseUrl, enabled: true } },
+    ...extra,
+  };
+}
+
+/** A stored chat conversation for seeding. */
+export function seedConversation(
+  id: string,
+  messages: unknown[],
+  settings: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    title: "种子对话",
+    createdAt: 1_767_225_600_000,
+    updatedAt: 1_767_225_600_000,
+    messages,
+    settings: {
+      providerId: "ollama",
+      modelId: "qwen3:4b",
+      temperature: 0.7,
+      topP: 0.95,
+      maxTokens: 2048,
+      systemPrompt: "",
+      webSearch: false,
+      memory: { mode: "none", conversationIds: [], budgetTokens: 900 },
+      ...settings,
+    },
+    usage: { promptTokens: 0, completionTokens: 0, cost: 0 },
     ...extra,
   };
 }
