@@ -130,6 +130,8 @@ describe("streams", () => {
     ["a font program", "<< /Length1 4000 /Length 0 /Filter /FlateDecode >>"],
     ["a cross-reference stream", "<< /Type /XRef /Size 9 /Length 0 /Filter /FlateDecode >>"],
     ["metadata", "<< /Type /Metadata /Subtype /XML /Length 0 /Filter /FlateDecode >>"],
+    ["an ICC profile", "<< /N 3 /Alternate /DeviceRGB /Length 0 /Filter /FlateDecode >>"],
+    ["a sampled function", "<< /FunctionType 0 /Domain [0 1] /Size [255] /Length 0 /Filter /FlateDecode >>"],
   ])("never takes text from %s", async (_label, dict) => {
     const pdf = buildPdf([{ dict, stream: "BT (binary) Tj ET", flate: true }]);
     expect(await streamsOf(pdf)).toEqual([]);

@@ -122,11 +122,13 @@ function ownObjectStart(dictWindow: string): { at: number; object?: number; gene
 
 // Streams that are never page text even when their bytes happen to hold
 // "Tj": images, embedded font programs, cross-reference and object streams,
-// XMP metadata.
+// XMP metadata, attached files, ICC colour profiles and sampled functions.
 const binaryStreamMarks = [
   /\/Subtype\s*\/(?:Image|XML|Type1C|CIDFontType0C|OpenType)(?![A-Za-z0-9])/,
   /\/Length[123](?![0-9])/,
   /\/Type\s*\/(?:XRef|ObjStm|Metadata|EmbeddedFile)(?![A-Za-z0-9])/,
+  /\/Alternate\s*\/Device/,
+  /\/FunctionType(?![A-Za-z0-9])/,
 ];
 
 function directLength(dict: string): number | null {
