@@ -304,6 +304,13 @@ const navItems: readonly { page: PageId; key: string; icon: LucideIcon }[] = [
 
 const recentTarget = "recent";
 
+function pointInside(element: Element, x: number, y: number): boolean {
+  // (0, 0) is what some browsers report when the drag left the window.
+  if (x === 0 && y === 0) return false;
+  const box = element.getBoundingClientRect();
+  return x > box.left && x < box.right && y > box.top && y < box.bottom;
+}
+
 function askName(message: string, defaultText: string): string | null {
   if (typeof window === "undefined" || typeof window.prompt !== "function") return null;
   const answer = window.prompt(message, defaultText);
@@ -329,16 +336,22 @@ export function Sidebar() {
   const isActive = (row: SidebarRow) =>
     row.kind === "agent" ? page === "agent" && row.id === activeAgentId : page === "chat" && row.id === activeId;
 
+  const accept = (target: string) => (event: DragEvent) => {
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "move";
+    if (dropTarget !== target) setDropTarget(target);
+  };
+
   const dropHandlers = (target: string, groupId: string | null) => ({
-    onDragOver: (event: DragEvent) => {
-      event.preventDefault();
-      event.dataTransfer.dropEffect = "move";
-      if (dropTarget !== target) setDropTarget(target);
-    },
+    // Entering highlights at once; dragover keeps accepting while the drag rests there.
+    onDragEnter: accept(target),
+    onDragOver: accept(target),
     onDragLeave: (event: DragEvent) => {
-      // Passing onto a child of the target is not leaving it.
+      // Passing onto a child of the target fires a leave too, and browsers
+      // often give drag events no related target: the pointer decides.
       const next = event.relatedTarget as Node | null;
       if (next && (event.currentTarget as Node).contains(next)) return;
+      if (pointInside(event.currentTarget as Element, event.clientX, event.clientY)) return;
       setDropTarget((current) => (current === target ? null : current));
     },
     onDrop: (event: DragEvent) => {
