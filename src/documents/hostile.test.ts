@@ -23,7 +23,9 @@ function seeded(length: number, seed = 7): Uint8Array {
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const start = performance.now();
   const result = await work();
-  return [result, performance.now() - start];
+  const ms = performance.now() - start;
+  if (process.env.SHOW_PARSE_TIMES) console.log(`parse took ${Math.round(ms)} ms`);
+  return [result, ms];
 }
 
 /** Sets the declared uncompressed size of every central-directory entry. */

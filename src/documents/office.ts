@@ -109,18 +109,49 @@ export interface SheetXml {
  */
 export const maxLaidOutCells = 1 << 22;
 
-/** Tab-separated rows of every sheet, each under a "# name" line. */
-export function xlsxText(sharedStringsXml: string, sheets: SheetXml[]): string {
+export function sharedStrings(xml: string): string[] {
   const shared: string[] = [];
-  eachElement(sharedStringsXml, "si", (_tag, content) => {
+  eachElement(xml, "si", (_tag, content) => {
     shared.push(content ? elementTexts(content, "t") : "");
   });
+  return shared;
+}
+
+function visibleChars(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) count++;
+  }
+  return count;
+}
+
+/**
+ * Tab-separated rows of every sheet, each under a "# name" line. With
+ * `enough`, reading stops once the text holds more than that many visible
+ * characters: the caller clips there anyway, and everything before the cut
+ * comes out the same.
+ */
+export function xlsxText(sharedStringsXml: string | string[], sheets: SheetXml[], enough = Infinity): string {
+  return xlsxSheets(typeof sharedStringsXml === "string" ? sharedStrings(sharedStringsXml) : sharedStringsXml, sheets, { seen: 0, enough }).join("\n\n").trim();
+}
+
+export interface SheetProgress {
+  /** Visible characters produced so far. */
+  seen: number;
+  enough: number;
+}
+
+/** The non-empty texts of the given sheets, stopping once `progress` has seen enough. */
+export function xlsxSheets(shared: string[], sheets: SheetXml[], progress: SheetProgress): string[] {
   const texts: string[] = [];
   let laidOut = 0;
   for (const sheet of sheets) {
+    if (progress.seen > progress.enough) break;
     const rows: string[] = [];
     eachElement(sheet.xml, "row", (_rowTag, row) => {
-      if (!row || laidOut > maxLaidOutCells) return;
+      if (laidOut > maxLaidOutCells || progress.seen > progress.enough) return false;
+      if (!row) return;
       const cells: string[] = [];
       let next = 0;
       eachElement(row, "c", (tag, content) => {
@@ -150,12 +181,17 @@ export function xlsxText(sharedStringsXml: string, sheets: SheetXml[]): string {
         while (cells.length < column) cells.push("");
         cells[column] = text.indexOf("\t") < 0 ? text : text.replace(/\t/g, " ");
       });
-      if (cells.length) rows.push(cells.join("\t"));
+      if (cells.length) {
+        const text = cells.join("\t");
+        progress.seen += visibleChars(text);
+        rows.push(text);
+      }
     });
     if (!rows.length) continue;
+    if (sheet.name) progress.seen += visibleChars(sheet.name) + 1;
     texts.push(sheet.name ? `# ${sheet.name}\n${rows.join("\n")}` : rows.join("\n"));
   }
-  return texts.join("\n\n").trim();
+  return texts;
 }
 
 export interface SlideXml {

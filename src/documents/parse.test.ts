@@ -137,6 +137,19 @@ describe("Excel", () => {
     expect((await parseDocument("a.xlsx", bytes)).text).toBe("# Q&A\none\n\n# Two\ntwo\n\n# 工作表 3\nten");
   });
 
+  it("stops reading a long workbook at the clip with the same text as reading it all", async () => {
+    const rows = (tag: string, count: number) =>
+      Array.from({ length: count }, (_, i) => `<row><c r="B${i}" t="inlineStr"><is><t>${tag} ${i}  </t></is></c><c r="C${i}"><v>${i * 3}</v></c></row>`).join("");
+    const files = {
+      "xl/workbook.xml": '<workbook><sheets><sheet name="One"/><sheet name="Two"/></sheets></workbook>',
+      "xl/worksheets/sheet1.xml": sheet(rows("first", 3000)),
+      "xl/worksheets/sheet2.xml": sheet(rows("second", 3000)),
+    };
+    const full = normalizeText(xlsxText("", [{ name: "One", xml: files["xl/worksheets/sheet1.xml"] }, { name: "Two", xml: files["xl/worksheets/sheet2.xml"] }]));
+    expect(full.truncated).toBe(true);
+    expect(await parseDocument("long.xlsx", zip(files))).toEqual({ ...full, kind: "office" });
+  });
+
   it("notes a workbook without cell values", async () => {
     const bytes = zip({ "xl/worksheets/sheet1.xml": sheet('<row><c r="A1"/></row>') });
     expect(await parseDocument("a.xlsx", bytes)).toEqual({ text: "", kind: "office", truncated: false, note: parseNotes.emptySheet });

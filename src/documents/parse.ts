@@ -1,9 +1,9 @@
 import { decodeEntities, htmlToText } from "./html.ts";
 import { inflateBudget, type InflateBudget } from "./inflate.ts";
-import { docxText, pptxText, xlsxText, type SheetXml } from "./office.ts";
+import { docxText, pptxText, sharedStrings, xlsxSheets } from "./office.ts";
 import { extractPdfText } from "./pdf.ts";
-import { decodeUtf8, fileExtension, maxParseBytes, normalizeText, sniffText } from "./text.ts";
-import { readZipEntries } from "./zip.ts";
+import { decodeUtf8, fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText } from "./text.ts";
+import { listZipEntries, readZipEntries, readZipEntry, type ZipEntry } from "./zip.ts";
 import { attribute, eachElement } from "./xml.ts";
 
 // One place to import the readers from.
@@ -94,27 +94,34 @@ const sheetEntry = /^xl\/worksheets\/sheet(\d+)\.xml$/;
 
 function readXlsx(bytes: Uint8Array): ParseResult {
   const budget = inflateBudget(maxOfficeInflatedBytes);
-  const entries = readZipEntries(
-    bytes,
-    (name) => name === "xl/sharedStrings.xml" || name === "xl/workbook.xml" || sheetEntry.test(name),
-    budget,
-  );
+  const entries = listZipEntries(bytes);
+  const read = (name: string) => {
+    const entry = entries.find((e) => e.name === name);
+    return entry ? readZipEntry(bytes, entry, budget) : null;
+  };
+  // Shared strings and sheet names first, so a budget spent on huge sheets
+  // never leaves the cells without their strings.
+  const shared = sharedStrings(read("xl/sharedStrings.xml") ?? "");
   const names: string[] = [];
-  eachElement(entries.get("xl/workbook.xml") ?? "", "sheet", (tag) => {
+  eachElement(read("xl/workbook.xml") ?? "", "sheet", (tag) => {
     const name = attribute(tag, "name");
     if (name !== null) names.push(decodeEntities(name));
   });
-  const sheets: Array<SheetXml & { n: number }> = [];
-  for (const [name, xml] of entries) {
-    const n = numbered(name, sheetEntry);
-    if (n !== null) sheets.push({ n, xml });
-  }
-  sheets.sort((a, b) => a.n - b.n);
-  sheets.forEach((sheet, k) => {
+  const sheets = entries
+    .map((entry) => ({ entry, n: numbered(entry.name, sheetEntry) }))
+    .filter((s): s is { entry: ZipEntry; n: number } => s.n !== null)
+    .sort((a, b) => a.n - b.n);
+  // Sheets are read one at a time and no further than the text that is kept.
+  const progress = { seen: 0, enough: maxTextChars };
+  const texts: string[] = [];
+  sheets.forEach(({ entry }, k) => {
+    if (progress.seen > progress.enough) return;
+    const xml = readZipEntry(bytes, entry, budget);
+    if (xml === null) return;
     const name = k < names.length ? names[k] : k === 0 ? undefined : `工作表 ${k + 1}`;
-    if (name) sheet.name = name;
+    texts.push(...xlsxSheets(shared, [name ? { name, xml } : { xml }], progress));
   });
-  const text = xlsxText(entries.get("xl/sharedStrings.xml") ?? "", sheets);
+  const text = texts.join("\n\n").trim();
   return withBudgetNote(textResult(text, "office", text ? undefined : parseNotes.emptySheet), budget);
 }
 

@@ -31,21 +31,22 @@ function findCloseTag(xml: string, name: string, from: number): [number, number]
 /**
  * Calls `visit` for every element `name` in document order with its opening
  * tag's text (without the brackets) and its content, or null when it is
- * self-closing. Stops at an opening tag that nothing closes.
+ * self-closing. Stops at an opening tag that nothing closes, or when `visit`
+ * answers false.
  */
-export function eachElement(xml: string, name: string, visit: (tag: string, content: string | null) => void): void {
+export function eachElement(xml: string, name: string, visit: (tag: string, content: string | null) => void | false): void {
   let at = findOpenTag(xml, name, 0);
   while (at >= 0) {
     const tagEnd = xml.indexOf(">", at + 1);
     if (tagEnd < 0) return;
     if (xml.charCodeAt(tagEnd - 1) === 47) {
-      visit(xml.slice(at + 1, tagEnd - 1), null);
+      if (visit(xml.slice(at + 1, tagEnd - 1), null) === false) return;
       at = findOpenTag(xml, name, tagEnd + 1);
       continue;
     }
     const close = findCloseTag(xml, name, tagEnd + 1);
     if (!close) return;
-    visit(xml.slice(at + 1, tagEnd), xml.slice(tagEnd + 1, close[0]));
+    if (visit(xml.slice(at + 1, tagEnd), xml.slice(tagEnd + 1, close[0])) === false) return;
     at = findOpenTag(xml, name, close[1]);
   }
 }

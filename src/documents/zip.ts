@@ -23,57 +23,86 @@ function findEndRecord(bytes: Uint8Array): number {
   return -1;
 }
 
+/** One entry of the central directory. */
+export interface ZipEntry {
+  name: string;
+  flags: number;
+  method: number;
+  compressed: number;
+  size: number;
+  local: number;
+}
+
+/** The central directory's entries, up to the declared count or the first that does not fit. */
+export function listZipEntries(bytes: Uint8Array): ZipEntry[] {
+  const end = findEndRecord(bytes);
+  if (end < 0) throw new Error(notZipMessage);
+  const count = u16(bytes, end + 10);
+  let at = u32(bytes, end + 16);
+  const entries: ZipEntry[] = [];
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > bytes.length || u32(bytes, at) !== 0x02014b50) break;
+    const nameLength = u16(bytes, at + 28);
+    entries.push({
+      name: decodeUtf8(bytes.subarray(at + 46, at + 46 + nameLength)),
+      flags: u16(bytes, at + 8),
+      method: u16(bytes, at + 10),
+      compressed: u32(bytes, at + 20),
+      size: u32(bytes, at + 24),
+      local: u32(bytes, at + 42),
+    });
+    at += 46 + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
+  }
+  return entries;
+}
+
 /**
- * The text of every entry whose name passes `wanted`, read through the
- * central directory. Entries are inflated no further than their declared
- * size (and the file's shared budget), so a lying header cannot blow up.
+ * The text of one entry, or null when it is declared too large, encrypted,
+ * has no local header or does not inflate at all. Inflation goes no further
+ * than the declared size (and the file's shared budget), so a lying header
+ * cannot blow up; output before a damaged spot is kept.
  */
+export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget?: InflateBudget): string | null {
+  const { flags, method, compressed, size, local } = entry;
+  // Bit 0 marks an encrypted entry: its bytes would only inflate to noise.
+  if (size > maxZipEntryBytes || flags & 1) return null;
+  if (local + 30 > bytes.length || u32(bytes, local) !== 0x04034b50) return null;
+  const start = local + 30 + u16(bytes, local + 26) + u16(bytes, local + 28);
+  const data = bytes.subarray(start, start + compressed);
+  let content: Uint8Array;
+  if (method === 0) {
+    content = data.subarray(0, size);
+    if (budget) {
+      // Many directory entries may point at the same stored data.
+      if (content.length > budget.left) {
+        budget.exhausted = true;
+        content = content.subarray(0, Math.max(0, budget.left));
+      }
+      budget.left -= content.length;
+    }
+  } else {
+    if (budget && budget.left <= 0) {
+      budget.exhausted = true;
+      return null;
+    }
+    const result = inflateBytes(data, "raw", size, budget);
+    if (!result.complete && !result.overLimit && result.bytes.length === 0) return null;
+    content = result.bytes;
+  }
+  return decodeUtf8(content);
+}
+
+/** The text of every entry whose name passes `wanted`, read through the central directory. */
 export function readZipEntries(
   bytes: Uint8Array,
   wanted: (name: string) => boolean,
   budget?: InflateBudget,
 ): Map<string, string> {
-  const end = findEndRecord(bytes);
-  if (end < 0) throw new Error(notZipMessage);
-  const count = u16(bytes, end + 10);
-  let at = u32(bytes, end + 16);
   const entries = new Map<string, string>();
-  for (let n = 0; n < count; n++) {
-    if (at + 46 > bytes.length || u32(bytes, at) !== 0x02014b50) break;
-    const flags = u16(bytes, at + 8);
-    const method = u16(bytes, at + 10);
-    const compressed = u32(bytes, at + 20);
-    const size = u32(bytes, at + 24);
-    const nameLength = u16(bytes, at + 28);
-    const local = u32(bytes, at + 42);
-    const name = decodeUtf8(bytes.subarray(at + 46, at + 46 + nameLength));
-    at += 46 + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
-    // Bit 0 marks an encrypted entry: its bytes would only inflate to noise.
-    if (!wanted(name) || size > maxZipEntryBytes || flags & 1) continue;
-    if (local + 30 > bytes.length || u32(bytes, local) !== 0x04034b50) continue;
-    const start = local + 30 + u16(bytes, local + 26) + u16(bytes, local + 28);
-    const data = bytes.subarray(start, start + compressed);
-    let content: Uint8Array;
-    if (method === 0) {
-      content = data.subarray(0, size);
-      if (budget) {
-        // Many directory entries may point at the same stored data.
-        if (content.length > budget.left) {
-          budget.exhausted = true;
-          content = content.subarray(0, Math.max(0, budget.left));
-        }
-        budget.left -= content.length;
-      }
-    } else {
-      if (budget && budget.left <= 0) {
-        budget.exhausted = true;
-        continue;
-      }
-      const result = inflateBytes(data, "raw", size, budget);
-      if (!result.complete && !result.overLimit && result.bytes.length === 0) continue;
-      content = result.bytes;
-    }
-    entries.set(name, decodeUtf8(content));
+  for (const entry of listZipEntries(bytes)) {
+    if (!wanted(entry.name)) continue;
+    const text = readZipEntry(bytes, entry, budget);
+    if (text !== null) entries.set(entry.name, text);
   }
   return entries;
 }
