@@ -257,6 +257,13 @@ describe("layouts", () => {
       .poll(() => store<number>(`const s = appStore.getState(); return s.conversations.find((c) => c.id === s.activeId).settings.temperature`))
       .toBe(0.75);
     await shot("wide");
+    await page.locator(".app-inspector").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // The six output choices stay on one line in the 300 px column.
+    const rows = await page
+      .locator('.app-inspector [data-field="maxTokens"] .ui-seg')
+      .evaluateAll((els) => new Set(els.map((e) => Math.round(e.getBoundingClientRect().top))).size);
+    expect(rows).toBe(1);
+    await shot("wide-inspector-end");
     await store(`appStore.updateSettings({ theme: "dark" })`);
     await page.waitForTimeout(150);
     await shot("wide-dark");
