@@ -8,6 +8,9 @@ import { createAgentRun, emptyAgentMemory, type AgentConversation, type AgentRun
 import { agentRuns } from "../agent/runs";
 import { engineStore, initialEngineState } from "../local/engineStore";
 import { fire, mount, press, run, unmountAll } from "../ui/testRender";
+import { stopStreaming } from "../chat/send";
+
+vi.mock("../chat/send", async (original) => ({ ...(await original<typeof import("../chat/send")>()), stopStreaming: vi.fn() }));
 
 function chat(id: string, updatedAt: number, extra: Partial<ChatConversation> = {}): ChatConversation {
   return {
@@ -215,6 +218,22 @@ describe("Sidebar", () => {
     expect(state.activeId).toBe("c1");
     expect(rowOf("c2")).toBeNull();
     expect(rowOf("c1").classList.contains("is-active")).toBe(true);
+  });
+
+  it("deleting the chat a reply streams into stops the stream; deleting another chat does not", () => {
+    seed({
+      conversations: [chat("c1", 30), chat("c2", 20)],
+      activeId: "c1",
+      page: "chat",
+      streaming: { conversationId: "c1", messageId: "m" },
+    });
+    mount(<Sidebar />);
+    press(buttonIn(rowOf("c2"), "删除会话"));
+    expect(stopStreaming).not.toHaveBeenCalled();
+    press(buttonIn(rowOf("c1"), "删除会话"));
+    expect(stopStreaming).toHaveBeenCalledTimes(1);
+    expect(appStore.getState().conversations).toEqual([]);
+    expect(appStore.getState().activeId).toBeNull();
   });
 
   it("deleting an agent whose task waits for approval refuses it and aborts the task before the record goes", async () => {
