@@ -154,6 +154,14 @@ describe("row meta text", () => {
       }),
       meta: "1 条 · ¥0.2000",
     },
+    {
+      name: "replies billed in two currencies are summed per currency",
+      c: chat("x", 1, {
+        messages: [message(0.2, "DeepSeek"), message(0.03, "OpenAI"), message(0.1, "DeepSeek")],
+        usage: { promptTokens: 1, completionTokens: 1, cost: 0.33 },
+      }),
+      meta: "3 条 · ¥0.3000 + $0.0300",
+    },
   ])("chat: $name", ({ c, meta }) => {
     expect(buildSidebarRows([c], [], t)[0]!.meta).toBe(meta);
   });

@@ -50,23 +50,27 @@ export interface SidebarRow {
 
 function currencyOfProviderName(name: string | undefined): string | undefined {
   if (!name) return undefined;
-  return providerCatalog.find((p) => p.name === name)?.currency;
+  return providerCatalog.find((p) => p.name === name || p.id === name)?.currency;
 }
 
 /**
- * The currency a chat's cost was billed in: that of the provider behind its
- * latest priced reply, else of its current provider, else "¥".
+ * A chat's cost as text, in the currency of the providers whose replies
+ * produced it: one sum per currency when they differ (the chat page's top bar
+ * writes it the same way), else the usage total in that currency, falling
+ * back to the chat's current provider.
  */
-export function chatCostCurrency(conversation: ChatConversation): string {
-  const messages = conversation.messages ?? [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const meta = messages[i]!.meta;
-    if (meta && (meta.cost ?? 0) > 0) {
-      const currency = currencyOfProviderName(meta.provider);
-      if (currency) return currency;
-    }
+export function chatCostText(conversation: ChatConversation): string {
+  const byCurrency = new Map<string, number>();
+  for (const message of conversation.messages ?? []) {
+    const cost = message.meta?.cost;
+    if (message.role !== "assistant" || !cost) continue;
+    const currency = currencyOfProviderName(message.meta?.provider) ?? "¥";
+    byCurrency.set(currency, (byCurrency.get(currency) ?? 0) + cost);
   }
-  return findProvider(conversation.settings?.providerId ?? "")?.currency ?? "¥";
+  if (byCurrency.size > 1) return [...byCurrency].map(([currency, cost]) => formatCost(cost, currency)).join(" + ");
+  const currency =
+    byCurrency.keys().next().value ?? findProvider(conversation.settings?.providerId ?? "")?.currency ?? "¥";
+  return formatCost(conversation.usage?.cost ?? 0, currency);
 }
 
 /** The provider a step's route note names ("<name> · <model>" or "<name>（本地…）"). */
@@ -94,10 +98,10 @@ export function agentCostCurrency(conversation: AgentConversation, settings?: Ap
   return findProvider(settings?.agent?.providerId ?? "")?.currency ?? "¥";
 }
 
-function metaText(count: number, countKey: string, cost: number, currency: string, t: Translate): string {
+function metaText(count: number, countKey: string, cost: number, costText: () => string, t: Translate): string {
   if (count === 0) return t("sidebar.blank");
   const text = t(countKey, { n: count });
-  return cost > 0 ? `${text} · ${formatCost(cost, currency)}` : text;
+  return cost > 0 ? `${text} · ${costText()}` : text;
 }
 
 /** Every chat row in store order, then every agent row in store order. */
@@ -116,7 +120,7 @@ export function buildSidebarRows(
       updatedAt: c.updatedAt,
       pinned: Boolean(c.pinned),
       groupId: c.groupId ?? null,
-      meta: metaText((c.messages ?? []).length, "sidebar.msgCount", c.usage?.cost ?? 0, chatCostCurrency(c), t),
+      meta: metaText((c.messages ?? []).length, "sidebar.msgCount", c.usage?.cost ?? 0, () => chatCostText(c), t),
     });
   }
   for (const c of agentConversations) {
@@ -127,7 +131,13 @@ export function buildSidebarRows(
       updatedAt: c.updatedAt,
       pinned: Boolean(c.pinned),
       groupId: c.groupId ?? null,
-      meta: metaText((c.turns ?? []).length, "sidebar.turnCount", c.usage?.cost ?? 0, agentCostCurrency(c, settings), t),
+      meta: metaText(
+        (c.turns ?? []).length,
+        "sidebar.turnCount",
+        c.usage?.cost ?? 0,
+        () => formatCost(c.usage.cost, agentCostCurrency(c, settings)),
+        t,
+      ),
     });
   }
   return rows;
