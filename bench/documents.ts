@@ -10,6 +10,7 @@ import { join } from "node:path";
 import ExcelJS from "exceljs";
 import { parseDocument } from "../src/documents/parse.ts";
 import { extractPdfText } from "../src/documents/pdf.ts";
+import { readZipEntries, xlsxText } from "../src/documents/parse.ts";
 import { multiPageHtml, pdfjsText, printPdf, qpdfPath, readBytes, squeeze, tempFolder, withBrowser } from "../test/corpus/generate.ts";
 
 function arg(name: string, fallback: number): number {
@@ -117,6 +118,10 @@ try {
   rows.push(["text PDF uncompressed, extractPdfText", plain.length, await best(() => extractPdfText(plain))]);
   rows.push(["text PDF uncompressed, pdfjs-dist", plain.length, await best(() => pdfjsText(plain))]);
   rows.push(["xlsx, parseDocument", xlsx.length, await best(() => parseDocument("orders.xlsx", xlsx))]);
+  rows.push(["xlsx, every cell (no clipping)", xlsx.length, await best(async () => {
+    const entries = readZipEntries(xlsx, (name) => name.startsWith("xl/"));
+    return xlsxText(entries.get("xl/sharedStrings.xml") ?? "", [{ name: "Orders", xml: entries.get("xl/worksheets/sheet1.xml") ?? "" }]);
+  })]);
   rows.push(["xlsx, exceljs load + cell values", xlsx.length, await best(() => exceljsValues(xlsx))]);
   console.log(`\nmedian of ${runs} runs after a warm-up:`);
   for (const [label, bytes, ms] of rows) {
