@@ -51,7 +51,7 @@ interface StoreView {
  */
 function inStore<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async () => {
-    const { appStore } = await import(${JSON.stringify(app.moduleOrigin + "/src/app/store.ts")});
+    const { appStore } = await ${app.storeModule};
     ${body}
   })()`) as Promise<T>;
 }

@@ -1,40 +1,67 @@
 // The real app in Chromium for the chat page's browser tests and benchmark:
 // the shell in plain web-view mode serves a page whose modules come from a
-// Vite server (so the current source runs, not an old build), and the page
-// reaches the fake model services on 127.0.0.1 directly (they answer CORS).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// Vite server (so the current source runs, not an old build), or a fresh
+// production build for measurements; the page reaches the fake model
+// services on 127.0.0.1 directly (they answer CORS).
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { createServer, type ViteDevServer } from "vite";
+import { build, createServer, type ViteDevServer } from "vite";
 import type { Page } from "playwright-core";
 import { repoRoot, startHarness, type Harness, type PageOptions } from "./harness.ts";
 import type { Chunk } from "../test/fakes/modelServices.ts";
 
 export interface ChatApp {
   harness: Harness;
-  /** Where the page's modules come from: `import(moduleOrigin + "/src/app/store.ts")` in the page is the app's own store. */
-  moduleOrigin: string;
+  /** A page expression that gives `{ appStore }`, the app's own store. */
+  storeModule: string;
   /** The app opened in a fresh context, seeded with `seed`. */
   open(options?: PageOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function startChatApp(): Promise<ChatApp> {
-  const vite: ViteDevServer = await createServer({
-    configFile: false,
-    root: repoRoot,
-    logLevel: "error",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { entries: ["src/app/main.tsx"] },
-  });
-  await vite.listen();
-  const moduleOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+export interface ChatAppOptions {
+  /**
+   * Serve the app as built for users (minified, React's production build)
+   * instead of the current source through Vite; for measurements.
+   */
+  production?: boolean;
+}
+
+export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatApp> {
   const pageDir = mkdtempSync(path.join(os.tmpdir(), "corvana-chat-e2e-"));
-  writeFileSync(
-    path.join(pageDir, "index.html"),
-    `<!doctype html>
+  let vite: ViteDevServer | null = null;
+  let storeModule: string;
+  if (options.production) {
+    await build({
+      configFile: path.join(repoRoot, "vite.config.ts"),
+      root: repoRoot,
+      logLevel: "error",
+      build: {
+        outDir: pageDir,
+        emptyOutDir: true,
+        rollupOptions: { input: path.join(repoRoot, "bench", "chatPage", "index.html") },
+      },
+    });
+    storeModule = "window.__chatBench";
+    // The shell serves index.html at its root; the page's "../../assets/…"
+    // addresses resolve to /assets/… from there too.
+    copyFileSync(path.join(pageDir, "bench", "chatPage", "index.html"), path.join(pageDir, "index.html"));
+  } else {
+    vite = await createServer({
+      configFile: false,
+      root: repoRoot,
+      logLevel: "error",
+      clearScreen: false,
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+      optimizeDeps: { entries: ["src/app/main.tsx"] },
+    });
+    await vite.listen();
+    const moduleOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+    writeFileSync(
+      path.join(pageDir, "index.html"),
+      `<!doctype html>
 <html lang="zh-CN">
   <head>
     <meta charset="UTF-8" />
@@ -47,19 +74,21 @@ export async function startChatApp(): Promise<ChatApp> {
   </body>
 </html>
 `,
-  );
+    );
+    storeModule = `import(${JSON.stringify(moduleOrigin + "/src/app/store.ts")})`;
+  }
   const harness = await startHarness({ distDir: pageDir, web: true });
   return {
     harness,
-    moduleOrigin,
-    async open(options = {}) {
-      const page = await harness.openApp(options);
+    storeModule,
+    async open(pageOptions = {}) {
+      const page = await harness.openApp(pageOptions);
       await page.waitForSelector(".chat-page", { timeout: 30000 });
       return page;
     },
     async close() {
       await harness.close();
-      await vite.close();
+      await vite?.close();
       rmSync(pageDir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
 import { Bot, Brain, Copy, Pencil, RotateCcw, Trash2, TriangleAlert } from "lucide-react";
 import { appStore } from "../app/store";
 import { useI18n } from "../app/i18n";
@@ -6,11 +6,13 @@ import type { ChatMessage, SearchResult } from "../app/records";
 import { estimateTokens, formatCost, formatCount } from "../app/helpers";
 import { providerCatalog, type Currency } from "../connect/providers";
 import { formatBytes } from "../documents/intake";
-import { MarkdownView } from "../ui/MarkdownView";
+import { getMathVersion, renderSafeMarkdown, subscribeMath } from "../ui/markdown";
+import "../ui/markdown.css";
 import { attachmentIcon } from "../ui/controls";
 import { copyText } from "../ui/files";
 import { editChatMessage, regenerateChatReply } from "./send";
 import { isSendKey } from "./ChatComposer";
+import { splitMarkdownBlocks } from "./MessageViewBlocks";
 import "./chat.css";
 
 export interface MessageItemProps {
@@ -41,6 +43,29 @@ export function safeSourceUrl(url: string): string | null {
 // re-renders the item only when a stream starts or ends.
 const subscribe = appStore.subscribe;
 const anyStreaming = () => appStore.getState().streaming !== null;
+
+// Formulas show as their source until KaTeX has loaded; the version bump
+// renders them again then.
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  const mathVersion = useSyncExternalStore(subscribeMath, getMathVersion, getMathVersion);
+  const html = useMemo(() => renderSafeMarkdown(text), [text, mathVersion]);
+  return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
+});
+
+/**
+ * An answer as sanitised markdown with math, drawn block by block: while it
+ * streams, only the block being written is rendered again.
+ */
+function AnswerMarkdown({ content, streaming }: { content: string; streaming: boolean }) {
+  const blocks = useMemo(() => splitMarkdownBlocks(content), [content]);
+  return (
+    <div className={"bubble md" + (streaming ? " is-streaming" : "")}>
+      {blocks.map((block, index) => (
+        <MarkdownBlock key={index} text={block} />
+      ))}
+    </div>
+  );
+}
 
 function Sources({ sources }: { sources: readonly SearchResult[] }) {
   const { t } = useI18n();
@@ -162,7 +187,7 @@ function MessageItemView({ message, conversationId, isLast, streaming }: Message
       </div>
     );
   } else {
-    bubble = <MarkdownView content={message.content} className={streaming ? "is-streaming" : undefined} />;
+    bubble = <AnswerMarkdown content={message.content} streaming={streaming} />;
   }
 
   const images = (message.images ?? []).filter((src) => src.startsWith("data:image/"));
