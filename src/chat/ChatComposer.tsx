@@ -39,6 +39,11 @@ export function isSendKey(event: Pick<KeyboardEvent, "key" | "shiftKey"> & { nat
   return true;
 }
 
+function fitHeight(area: HTMLTextAreaElement): void {
+  area.style.height = "auto";
+  area.style.height = `${Math.min(area.scrollHeight, composerMaxHeight)}px`;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -140,10 +145,22 @@ export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) 
 
   useLayoutEffect(() => {
     const area = areaRef.current;
-    if (!area) return;
-    area.style.height = "auto";
-    area.style.height = `${Math.min(area.scrollHeight, composerMaxHeight)}px`;
+    if (area) fitHeight(area);
   }, [draft]);
+
+  // A narrower box wraps the same text onto more lines.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area || typeof ResizeObserver === "undefined") return;
+    let width = area.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (area.clientWidth === width) return;
+      width = area.clientWidth;
+      fitHeight(area);
+    });
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
 
   const send = () => {
     const state = appStore.getState();

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ComponentType } from "react";
+import { useEffect, useLayoutEffect, useRef, type ComponentType } from "react";
 import { Code, Languages, Lightbulb, ListChecks, Menu, PanelRight, SlidersHorizontal, Sparkles, WandSparkles } from "lucide-react";
 import { appStore, useAppStore } from "../app/store";
 import { useI18n } from "../app/i18n";
@@ -110,6 +110,19 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
     if (!list) return;
     if (stick.current || messages.length <= 1) list.scrollTop = list.scrollHeight;
   }, [messages.length, lastLength]);
+
+  // Content also grows without new text: formulas once KaTeX is in, images
+  // once decoded. A reader at the end stays there.
+  useEffect(() => {
+    const list = listRef.current;
+    const content = list?.firstElementChild;
+    if (!list || !content || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (stick.current) list.scrollTop = list.scrollHeight;
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
 
   // A different conversation starts at its end.
   useLayoutEffect(() => {
