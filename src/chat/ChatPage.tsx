@@ -78,7 +78,11 @@ function Welcome() {
               className="chat-starter"
               data-starter={key}
               title={text}
-              onClick={() => appStore.set({ draft: text })}
+              onClick={() => {
+                appStore.set({ draft: text });
+                // Ready for the user to finish the prompt.
+                document.querySelector<HTMLTextAreaElement>(".composer-input")?.focus();
+              }}
             >
               <span className="chat-starter-icon">
                 <Icon size={16} strokeWidth={1.9} aria-hidden />
