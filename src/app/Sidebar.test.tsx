@@ -383,13 +383,13 @@ describe("Sidebar", () => {
     expect(appStore.getState()).toMatchObject({ page: "settings", sidebarOpen: false });
   });
 
-  it("a new chat from the drawer opens it and closes the drawer", () => {
-    seed({ conversations: [chat("c1", 30)], activeId: "c1", page: "settings", sidebarOpen: true });
+  it("a new chat is made without an argument and shown on the chat page", () => {
+    seed({ conversations: [chat("c1", 30)], activeId: "c1", page: "settings" });
     mount(<Sidebar />);
     press(document.querySelector(".sb-new-chat")!);
     const state = appStore.getState();
     expect(state.conversations).toHaveLength(2);
-    expect(state).toMatchObject({ page: "chat", activeId: state.conversations[0]!.id, sidebarOpen: false });
+    expect(state).toMatchObject({ page: "chat", activeId: state.conversations[0]!.id });
   });
 
   it("new agent session uses the agent preferences' workspace", () => {

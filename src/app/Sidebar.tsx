@@ -397,15 +397,7 @@ export function Sidebar() {
       </div>
 
       <div className="sb-new">
-        <button
-          type="button"
-          className="sb-new-chat"
-          onClick={() => {
-            appStore.newConversation();
-            // In the drawer, the new chat should not open behind it.
-            appStore.set({ sidebarOpen: false });
-          }}
-        >
+        <button type="button" className="sb-new-chat" onClick={() => appStore.newConversation()}>
           <SquarePen size={15} strokeWidth={2} aria-hidden />
           <span>{t("sidebar.newChat")}</span>
         </button>
