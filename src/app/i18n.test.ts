@@ -34,6 +34,17 @@ describe("text tables", () => {
     }
   });
 
+  it("every key composed at run time exists in both languages", () => {
+    const composed = [
+      ...["cloud", "local"].flatMap((s) => ["title", "badge", "hint"].map((f) => `picker.section.${s}.${f}`)),
+      ...["explain", "code", "translate", "summarize"].flatMap((s) => ["title", "text"].map((f) => `chat.starter.${s}.${f}`)),
+      ...["none", "own", "selected"].map((m) => `memory.mode.${m}`),
+    ];
+    for (const lang of ["zh", "en"] as const) {
+      expect(composed.filter((key) => !(key in textTables[lang])), lang).toEqual([]);
+    }
+  });
+
   it("the sidebar table has its seven nav, 32 sidebar and 13 common keys", () => {
     const keys = Object.keys(navTexts.zh);
     expect(keys.filter((k) => k.startsWith("nav.")).length).toBe(7);
