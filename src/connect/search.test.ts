@@ -260,11 +260,17 @@ describe("deep read", () => {
     const longText = "Title: One\n\n\n\n" + "内容 ".repeat(1000);
     fakes.reader.pages.set(page(1), { text: longText });
     fakes.reader.pages.set(page(2), { text: "short", delayMs: 10 });
-    fakes.reader.pages.set(page(3), { text: "x".repeat(5000), delayMs: 9000 });
+    fakes.reader.pages.set(page(3), { text: "x".repeat(5000), delayMs: 1500 });
     fakes.reader.pages.set(page(4), { text: "y".repeat(5000) });
 
+    // the page limit, 7 s in use, shortened so the slow reader still misses it
+    const usual = searchLimits.deepReadMs;
+    expect(usual).toBe(7000);
+    searchLimits.deepReadMs = 300;
     const started = Date.now();
-    const results = await searchWeb("q", settings("tavily", { deepRead: true }));
+    const results = await searchWeb("q", settings("tavily", { deepRead: true })).finally(() => {
+      searchLimits.deepReadMs = usual;
+    });
     const waited = Date.now() - started;
 
     const expectedFirst = longText.replace(/\n{3,}/g, "\n\n").trim().slice(0, 1400).replace(/\s+/g, " ").trim();
@@ -274,11 +280,11 @@ describe("deep read", () => {
       "snippet number 3 from the search service",
       "snippet number 4 from the search service",
     ]);
-    expect(waited).toBeGreaterThanOrEqual(6900);
-    expect(waited).toBeLessThan(8900);
+    expect(waited).toBeGreaterThanOrEqual(290);
+    expect(waited).toBeLessThan(1400);
     // the page URL follows the reader's address unencoded; the fourth is never read
     expect(fakes.reader.requests.map((r) => r.url).sort()).toEqual([1, 2, 3].map((n) => "/" + page(n)));
-  }, 15000);
+  });
 
   it("leaves snippets alone when the reader refuses and skips addresses that are not web pages", async () => {
     load("searxng", [

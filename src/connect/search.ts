@@ -23,8 +23,11 @@ export const searchErrorBodyChars = 160;
 export const deepReadPages = 3;
 export const deepReadTimeoutMs = 7000;
 
-/** How long a search request may go unanswered; a field so tests can shorten it. */
-export const searchLimits = { requestMs: 30_000 };
+/**
+ * How long a search request may go unanswered, and how long deep reading
+ * waits for one page; fields so tests can shorten them.
+ */
+export const searchLimits = { requestMs: 30_000, deepReadMs: deepReadTimeoutMs };
 
 function collapse(text: string): string {
   return text.replace(/\s+/g, " ").trim();
@@ -207,7 +210,7 @@ export async function searchWeb(query: string, settings: SearchSettings): Promis
   if (settings.deepRead) {
     await Promise.allSettled(
       items.slice(0, deepReadPages).map(async (item) => {
-        const page = await withTimeout(readPage(item.url), deepReadTimeoutMs);
+        const page = await withTimeout(readPage(item.url), searchLimits.deepReadMs);
         if (page && page.length > item.snippet.length) item.snippet = page.slice(0, deepReadChars);
       }),
     );
