@@ -150,6 +150,19 @@ export const emphasisExtension: TokenizerAndRendererExtension[] = [
 export const markdown = new Marked({ gfm: true, breaks: true, async: false });
 markdown.use({ extensions: [mathExtension] });
 markdown.use({ extensions: emphasisExtension });
+// Our rules replace the converter's for `*`: where they do not match, a star is
+// plain text, one at a time so that a later star can still open emphasis.
+// Returning false hands `_` (and everything else) back to the converter.
+markdown.use({
+  tokenizer: {
+    emStrong(src: string) {
+      if (src[0] !== "*") return false;
+      // The converter's typing wants an emphasis token here, but it renders any
+      // inline token it is handed; a text token is what a lone star is.
+      return { type: "text", raw: "*", text: "*" } as unknown as Tokens.Em;
+    },
+  },
+});
 
 /** Message text → HTML (not yet sanitised). */
 export function renderMarkdown(text: string): string {
