@@ -115,6 +115,7 @@ describe("fallback to the string store", () => {
     const p = createPersistence({ indexedDB: slowFactory(factory, 120), strings, openLimitMs: 30 });
     expect(await p.openDatabase()).toBeNull();
     expect(p.mode()).toBe("strings");
+    expect(p.openTimedOut!()).toBe(true);
     expect(await p.loadValue("settings")).toEqual({ theme: "light" });
     await p.saveValue("settings", { theme: "system" });
     await new Promise((r) => setTimeout(r, 200));
@@ -136,6 +137,7 @@ describe("fallback to the string store", () => {
     const p = createPersistence({ indexedDB: factory, strings: new MemoryStrings() });
     expect(await p.openDatabase()).toBeNull();
     expect(p.mode()).toBe("strings");
+    expect(p.openTimedOut!()).toBe(false);
   });
 
   it.each([

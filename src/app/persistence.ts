@@ -32,6 +32,8 @@ export interface Persistence {
   openDatabase(): Promise<IDBDatabase | null>;
   /** Known only once openDatabase has answered. */
   mode(): StorageMode | null;
+  /** True when the run uses the string store because the database took longer than the limit to open. */
+  openTimedOut?(): boolean;
   readValue(key: string): Promise<ReadResult>;
   loadValue(key: string): Promise<unknown>;
   /**
@@ -86,6 +88,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
   let opening: Promise<IDBDatabase | null> | null = null;
   // undefined until the open has answered; then the handle or null.
   let resolved: IDBDatabase | null | undefined;
+  let timedOut = false;
 
   function strings(): StringStore | null {
     return options.strings === undefined ? defaultStrings() : options.strings;
@@ -110,7 +113,10 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
         }
         resolve(db);
       };
-      const timer = setTimeout(() => finish(null), limitMs);
+      const timer = setTimeout(() => {
+        timedOut = !settled;
+        finish(null);
+      }, limitMs);
       const factory = options.indexedDB === undefined ? defaultIndexedDB() : options.indexedDB;
       if (!factory) {
         finish(null);
@@ -258,7 +264,7 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
     }
   }
 
-  return { openDatabase, mode, readValue, loadValue, saveValue, readJournal, writeJournal, clearJournal };
+  return { openDatabase, mode, openTimedOut: () => timedOut, readValue, loadValue, saveValue, readJournal, writeJournal, clearJournal };
 }
 
 /** The storage of this run, over the web view's own database and string store. */

@@ -146,7 +146,7 @@ describe("API keys at rest", () => {
     const strings = new MemoryStrings();
     const store = storeOn(null, createKeyVault({ indexedDB: null }), strings);
     await store.init();
-    expect(warnings(store, storageMessages.fallback)).toHaveLength(1);
+    expect(warnings(store, storageMessages.fallback)).toHaveLength(0);
     store.updateSettings(withKeys("sk-session", ""));
     await store.flushSave();
     store.updateSettings({ theme: "dark" });

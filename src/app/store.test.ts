@@ -14,8 +14,10 @@ class Recorder implements Persistence {
   stored: Record<string, ReadResult | "hang"> = {};
   failing = new Set<string>();
   storageMode: StorageMode = "database";
+  timedOut = false;
   openDatabase = async () => null;
   mode = () => this.storageMode;
+  openTimedOut = () => this.timedOut;
   readValue = (key: string): Promise<ReadResult> => {
     const r = this.stored[key];
     if (r === "hang") return new Promise(() => {});
@@ -549,11 +551,15 @@ describe("start-up load", () => {
     expect(recorder.writes).toEqual([]);
   });
 
-  it("says once that the run fell back to the string store", async () => {
+  it.each([
+    ["the database opened too late", true, [[storageMessages.fallback, "warn"]]],
+    ["there is no database, or it refused to open", false, []],
+  ])("string store because %s: warnings %j", async (_name, timedOut, toasts) => {
     const recorder = new Recorder();
     recorder.storageMode = "strings";
+    recorder.timedOut = timedOut as boolean;
     const store = await readyStore(recorder);
-    expect(store.getState().toasts.map((t) => [t.text, t.tone])).toEqual([[storageMessages.fallback, "warn"]]);
+    expect(store.getState().toasts.map((t) => [t.text, t.tone])).toEqual(toasts);
   });
 
   it("init runs once", async () => {

@@ -565,7 +565,8 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
       scheduleSave();
     }
 
-    if (storage.mode() === "strings") toast(storageMessages.fallback, "warn");
+    // Only a database that answered too late is worth a word; where there is none, or it refuses, nothing is said.
+    if (storage.mode() === "strings" && storage.openTimedOut?.() === true) toast(storageMessages.fallback, "warn");
     if (order.some((key) => keyState[key] === "failed")) toast(storageMessages.loadFailed, "warn");
   }
 
