@@ -5,6 +5,10 @@
 // parser the worker runs: a file that brought the worker down never meets a
 // less guarded reader here.
 import { parseDocument, type ParseResult } from "./parse";
+// The worker's script travels inside the interface's own bundle and starts
+// from a temporary blob address (a data address where blobs are refused), so
+// it loads wherever the interface itself loads.
+import InlineParseWorker from "./worker.ts?worker&inline";
 
 export type { ParseResult } from "./parse";
 
@@ -40,8 +44,7 @@ interface Pending {
 
 function defaultFactory(): ParseWorkerLike | null {
   if (typeof Worker === "undefined") return null;
-  // Written out in this exact form so the bundler emits the worker as its own chunk.
-  return new Worker(new URL("./worker.ts", import.meta.url), { type: "module" }) as unknown as ParseWorkerLike;
+  return new InlineParseWorker() as unknown as ParseWorkerLike;
 }
 
 let factory: ParseWorkerFactory = defaultFactory;
