@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { SearchSettings } from "../app/records";
 import { fakeKeys, startSearchFakes, type SearchFakes } from "../../test/fakes/searchServices";
 import { pageReader, readPage, searchLimits, searchReadiness, searchWeb } from "./search";
+import { searchProviders } from "./searchCatalog";
+import { settingsTexts } from "../settings/texts";
 
 let fakes: SearchFakes;
 const defaultReader = pageReader.base;
@@ -348,4 +350,14 @@ describe("searchReadiness", () => {
   ] as const)("%j", (patch, expected) => {
     expect(searchReadiness({ ...base, ...patch } as SearchSettings)).toEqual(expected);
   });
+});
+
+describe("service descriptions", () => {
+  it.each(searchProviders.map((entry) => [entry.id, entry.desc] as const))(
+    "settings.search.desc.%s says the catalog's words in Chinese and has an English text",
+    (id, desc) => {
+      expect(settingsTexts.zh[`settings.search.desc.${id}`]).toBe(desc);
+      expect(settingsTexts.en[`settings.search.desc.${id}`]).toMatch(/^[\x20-\x7e]+$/);
+    },
+  );
 });
