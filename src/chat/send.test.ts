@@ -99,7 +99,12 @@ describe("sendChatMessage", () => {
 
   it("sends images to a vision model and strips them from every turn for one without", async () => {
     const older = [msg("user", "earlier", { images: [image] }), msg("assistant", "seen")];
-    for (const [model, vision] of [["deepseek-flash", true], ["deepseek-v4-pro", false]] as const) {
+    for (const [model, vision, label] of [
+      ["deepseek-flash", true, ""],
+      ["deepseek-v4-pro", false, "DeepSeek V4 Pro 旗舰"],
+      // a typed-in id is not in the catalog, so it has no vision and no label
+      ["my-typed-model", false, "my-typed-model"],
+    ] as const) {
       const c = conversation({ modelId: model }, older);
       reset([c]);
       fake.script(text("ok"));
@@ -115,7 +120,7 @@ describe("sendChatMessage", () => {
         ]);
       } else {
         expect(user.content).toBe("看看\n\n---\n\n【附件：报告.pdf】\n季度收入增长 12%");
-        expect(toasts()).toContain("warn:DeepSeek V4 Pro 旗舰 不支持看图，已忽略 1 张图片");
+        expect(toasts()).toContain(`warn:${label} 不支持看图，已忽略 1 张图片`);
       }
       const stored = conv(c.id).messages;
       expect(stored[0]!.images).toEqual([image]);
@@ -304,7 +309,7 @@ describe("sendChatMessage", () => {
   it("goes on without sources when search is not ready or fails", async () => {
     const c = conversation({ webSearch: true });
     reset([c]);
-    fake.script(text("a"), text("b"));
+    fake.script(text("a"), text("b"), text("c"));
     await sendChatMessage("q");
     expect(toasts()).toContain("warn:联网搜索未开启");
     appStore.set({
@@ -316,6 +321,13 @@ describe("sendChatMessage", () => {
     await sendChatMessage("q2");
     expect(toasts().some((t) => t.startsWith("danger:联网搜索失败：Tavily 返回 401"))).toBe(true);
     expect(conv(c.id).messages.at(-1)!.meta!.sources).toBeUndefined();
-    expect(fake.chatRequests()).toHaveLength(2);
+
+    const configured = appStore.getState().settings.search;
+    appStore.set({ settings: { ...appStore.getState().settings, search: { ...configured, apiKey: fakeKeys.tavily } } });
+    search.tavily.results = [];
+    await sendChatMessage("q3");
+    expect(toasts()).toContain("warn:没有检索到有效结果，将仅用模型知识回答");
+    expect(conv(c.id).messages.at(-1)!.meta).not.toHaveProperty("searchQuery");
+    expect(fake.chatRequests()).toHaveLength(3);
   });
 });
