@@ -4,22 +4,11 @@
 // main-thread block while a save runs.
 // Run: npx tsx bench/store.ts
 
-import { existsSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
+import { chromiumPath } from "../e2e/harness.ts";
+import { startVitePages } from "../e2e/vitePages.ts";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const runs = 3;
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((p): p is string => !!p && existsSync(p));
-  if (!found) throw new Error("Chromium not found (set CHROMIUM_PATH)");
-  return found;
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -112,15 +101,8 @@ async function measureSave(page: Page) {
 }
 
 async function main() {
-  const vite = await createServer({
-    configFile: false,
-    root: repoRoot,
-    logLevel: "error",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await vite.listen();
-  const origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  const vite = await startVitePages();
+  const origin = vite.origin;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
   try {
     const context = await browser.newContext();

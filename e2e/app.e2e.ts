@@ -5,56 +5,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createServer, type ViteDevServer } from "vite";
 import type { Page } from "playwright-core";
-import { repoRoot, startHarness, type Harness } from "./harness.ts";
+import { startHarness, type Harness } from "./harness.ts";
+import { startVitePages, writeAppPage, type VitePages } from "./vitePages.ts";
 
-let vite: ViteDevServer;
+let vite: VitePages;
 let moduleOrigin = "";
-let tmpRoot = "";
 let pageDir = "";
 let app: Harness;
 let web: Harness;
 
 beforeAll(async () => {
-  tmpRoot = mkdtempSync(path.join(os.tmpdir(), "corvana-app-e2e-"));
-  pageDir = path.join(tmpRoot, "page");
-  mkdirSync(pageDir);
-  vite = await createServer({
-    configFile: false,
-    root: repoRoot,
-    // Its own dependency cache: other test files run their Vite servers at
-    // the same time, and a shared cache rewritten under a running page mixes
-    // two copies of React.
-    cacheDir: path.join(tmpRoot, "vite-cache"),
-    logLevel: "error",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { entries: ["src/app/main.tsx"] },
-  });
-  await vite.listen();
-  moduleOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
-  // The app's own page, with its entry taken from the Vite server.
-  writeFileSync(
-    path.join(pageDir, "index.html"),
-    `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>Corvana</title>
-    <script src="./__desktop.js"></script>
-  </head>
-  <body>
-    <div id="root"></div>
-    <script type="module" src="${moduleOrigin}/src/app/main.tsx"></script>
-  </body>
-</html>
-`,
-  );
+  pageDir = mkdtempSync(path.join(os.tmpdir(), "corvana-app-e2e-"));
+  vite = await startVitePages({ entries: ["src/app/main.tsx"] });
+  moduleOrigin = vite.origin;
+  writeAppPage(pageDir, moduleOrigin, { bridge: true });
   app = await startHarness({ distDir: pageDir, env: { PATH: "/nonexistent" } });
   web = await startHarness({ distDir: pageDir, web: true });
 }, 60_000);
@@ -63,7 +31,7 @@ afterAll(async () => {
   await app?.close();
   await web?.close();
   await vite?.close();
-  if (tmpRoot) rmSync(tmpRoot, { recursive: true, force: true });
+  if (pageDir) rmSync(pageDir, { recursive: true, force: true });
 });
 
 let page: Page;

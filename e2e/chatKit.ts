@@ -3,13 +3,13 @@
 // Vite server (so the current source runs, not an old build), or a fresh
 // production build for measurements; the page reaches the fake model
 // services on 127.0.0.1 directly (they answer CORS).
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
-import { build, createServer, type ViteDevServer } from "vite";
+import { build } from "vite";
 import type { Page } from "playwright-core";
 import { repoRoot, startHarness, type Harness, type PageOptions } from "./harness.ts";
+import { startVitePages, writeAppPage, type VitePages } from "./vitePages.ts";
 import type { Chunk } from "../test/fakes/modelServices.ts";
 
 export interface ChatApp {
@@ -31,7 +31,7 @@ export interface ChatAppOptions {
 
 export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatApp> {
   const pageDir = mkdtempSync(path.join(os.tmpdir(), "corvana-chat-e2e-"));
-  let vite: ViteDevServer | null = null;
+  let vite: VitePages | null = null;
   let storeModule: string;
   if (options.production) {
     await build({
@@ -49,33 +49,9 @@ export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatAp
     // addresses resolve to /assets/… from there too.
     copyFileSync(path.join(pageDir, "bench", "chatPage", "index.html"), path.join(pageDir, "index.html"));
   } else {
-    vite = await createServer({
-      configFile: false,
-      root: repoRoot,
-      logLevel: "error",
-      clearScreen: false,
-      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-      optimizeDeps: { entries: ["src/app/main.tsx"] },
-    });
-    await vite.listen();
-    const moduleOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
-    writeFileSync(
-      path.join(pageDir, "index.html"),
-      `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>Corvana</title>
-  </head>
-  <body>
-    <div id="root"></div>
-    <script type="module" src="${moduleOrigin}/src/app/main.tsx"></script>
-  </body>
-</html>
-`,
-    );
-    storeModule = `import(${JSON.stringify(moduleOrigin + "/src/app/store.ts")})`;
+    vite = await startVitePages({ entries: ["src/app/main.tsx"] });
+    writeAppPage(pageDir, vite.origin);
+    storeModule = `import(${JSON.stringify(vite.origin + "/src/app/store.ts")})`;
   }
   const harness = await startHarness({ distDir: pageDir, web: true });
   return {

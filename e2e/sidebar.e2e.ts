@@ -3,16 +3,15 @@
 // the shell, and the wide and narrow layouts. The page's modules come from a
 // Vite server so a test can drive the very store the app runs on.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createServer, type ViteDevServer } from "vite";
 import type { Page } from "playwright-core";
-import { repoRoot, startHarness, type Harness } from "./harness.ts";
+import { startHarness, type Harness } from "./harness.ts";
+import { startVitePages, writeAppPage, type VitePages } from "./vitePages.ts";
 import type { BridgeFamily } from "../shell/bridge.ts";
 
-let vite: ViteDevServer;
+let vite: VitePages;
 let moduleOrigin = "";
 let pageDir = "";
 let harness: Harness;
@@ -29,33 +28,10 @@ const agentFamily: BridgeFamily = (registry) => {
 };
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: false,
-    root: repoRoot,
-    logLevel: "error",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await vite.listen();
-  moduleOrigin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  vite = await startVitePages();
+  moduleOrigin = vite.origin;
   pageDir = mkdtempSync(path.join(os.tmpdir(), "corvana-sidebar-e2e-"));
-  writeFileSync(
-    path.join(pageDir, "index.html"),
-    `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1.0" />
-    <title>Corvana</title>
-    <script src="./__desktop.js"></script>
-  </head>
-  <body>
-    <div id="root"></div>
-    <script type="module" src="${moduleOrigin}/src/app/main.tsx"></script>
-  </body>
-</html>
-`,
-  );
+  writeAppPage(pageDir, moduleOrigin, { bridge: true });
   harness = await startHarness({ distDir: pageDir, families: [agentFamily] });
 }, 60_000);
 

@@ -1,29 +1,21 @@
 // The store's load limits and saves against Chromium's real IndexedDB. The
 // page imports the very store module the app runs on, served by Vite.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createServer, type ViteDevServer } from "vite";
 import type { Page } from "playwright-core";
-import { repoRoot, startHarness, type Harness } from "./harness.ts";
+import { startHarness, type Harness } from "./harness.ts";
+import { startVitePages, type VitePages } from "./vitePages.ts";
 
-let vite: ViteDevServer;
+let vite: VitePages;
 let origin = "";
 let emptyDist = "";
 let harness: Harness;
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: false,
-    root: repoRoot,
-    logLevel: "error",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-  });
-  await vite.listen();
-  origin = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  vite = await startVitePages();
+  origin = vite.origin;
   // The shell is only needed for its browser; it serves an empty page.
   emptyDist = mkdtempSync(path.join(os.tmpdir(), "corvana-store-e2e-"));
   writeFileSync(path.join(emptyDist, "index.html"), "<!doctype html><title>-</title>");
