@@ -2,6 +2,8 @@
 // non-extractable and kept in its own small database, so the stored settings
 // alone never reveal a key, and script code can use the key but never read it.
 
+import { defaultIndexedDB, openTableDatabase } from "./database";
+
 export const vaultDatabaseName = "quillmere-vault";
 const vaultTable = "keys";
 const masterKeyId = "master";
@@ -42,44 +44,9 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-function defaultIndexedDB(): IDBFactory | null {
-  try {
-    return typeof indexedDB === "undefined" ? null : indexedDB;
-  } catch {
-    return null;
-  }
-}
-
 function defaultSubtle(): SubtleCrypto | null {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   return c && c.subtle && typeof c.getRandomValues === "function" ? c.subtle : null;
-}
-
-function openVaultDatabase(factory: IDBFactory, limitMs: number): Promise<IDBDatabase | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (db: IDBDatabase | null) => {
-      if (settled) {
-        db?.close();
-        return;
-      }
-      settled = true;
-      clearTimeout(timer);
-      resolve(db);
-    };
-    const timer = setTimeout(() => finish(null), limitMs);
-    try {
-      const request = factory.open(vaultDatabaseName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(vaultTable)) request.result.createObjectStore(vaultTable);
-      };
-      request.onsuccess = () => finish(request.result);
-      request.onerror = () => finish(null);
-      request.onblocked = () => finish(null);
-    } catch {
-      finish(null);
-    }
-  });
 }
 
 async function loadOrCreateKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey | null> {
@@ -122,7 +89,7 @@ export function createKeyVault(options: KeyVaultOptions = {}): KeyVault {
         const factory = options.indexedDB === undefined ? defaultIndexedDB() : options.indexedDB;
         if (!factory || !subtle) return null;
         try {
-          const db = await openVaultDatabase(factory, limitMs);
+          const { db } = await openTableDatabase(factory, vaultDatabaseName, 1, vaultTable, limitMs);
           if (!db) return null;
           const key = await loadOrCreateKey(db, subtle);
           db.close();

@@ -1,6 +1,8 @@
 // The key-value storage under the app store: one IndexedDB table, with the
 // string store as the fallback when the database is missing, fails or is slow.
 
+import { defaultIndexedDB, openTableDatabase } from "./database";
+
 export const databaseName = "quillmere";
 export const databaseVersion = 1;
 export const tableName = "kv";
@@ -66,14 +68,6 @@ export interface PersistenceOptions {
   openLimitMs?: number;
 }
 
-function defaultIndexedDB(): IDBFactory | null {
-  try {
-    return typeof indexedDB === "undefined" ? null : indexedDB;
-  } catch {
-    return null;
-  }
-}
-
 function defaultStrings(): StringStore | null {
   try {
     return typeof localStorage === "undefined" ? null : localStorage;
@@ -96,44 +90,11 @@ export function createPersistence(options: PersistenceOptions = {}): Persistence
 
   function openDatabase(): Promise<IDBDatabase | null> {
     if (opening) return opening;
-    opening = new Promise<IDBDatabase | null>((resolve) => {
-      let settled = false;
-      const finish = (db: IDBDatabase | null) => {
-        if (settled) {
-          // Too late: this run already uses the string store.
-          db?.close();
-          return;
-        }
-        settled = true;
-        clearTimeout(timer);
-        resolved = db;
-        if (db) {
-          // Another window upgrading the schema must not be blocked by us.
-          db.onversionchange = () => db.close();
-        }
-        resolve(db);
-      };
-      const timer = setTimeout(() => {
-        timedOut = !settled;
-        finish(null);
-      }, limitMs);
-      const factory = options.indexedDB === undefined ? defaultIndexedDB() : options.indexedDB;
-      if (!factory) {
-        finish(null);
-        return;
-      }
-      try {
-        const request = factory.open(databaseName, databaseVersion);
-        request.onupgradeneeded = () => {
-          const db = request.result;
-          if (!db.objectStoreNames.contains(tableName)) db.createObjectStore(tableName);
-        };
-        request.onsuccess = () => finish(request.result);
-        request.onerror = () => finish(null);
-        request.onblocked = () => finish(null);
-      } catch {
-        finish(null);
-      }
+    const factory = options.indexedDB === undefined ? defaultIndexedDB() : options.indexedDB;
+    opening = openTableDatabase(factory, databaseName, databaseVersion, tableName, limitMs).then((opened) => {
+      resolved = opened.db;
+      timedOut = opened.timedOut;
+      return opened.db;
     });
     return opening;
   }
