@@ -1,7 +1,7 @@
 // Browser-test harness: starts the shell on a free port with a fresh profile,
 // drives Debian's Chromium through playwright-core, seeds the app's IndexedDB
 // before it loads, and keeps screenshots of failures in e2e/.artifacts/.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, accessSync, constants } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { BridgeFamily } from "../shell/bridge.ts";
 import { createLog } from "../shell/log.ts";
+import { onPath } from "../shell/onPath.mjs";
 import { startShell, type Shell } from "../shell/server.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -30,20 +31,8 @@ export const CHROMIUM_ARGS = [
 export function chromiumPath(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given) return given;
-  for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-      if (!dir) continue;
-      const file = path.join(dir, name);
-      try {
-        if (statSync(file).isFile()) {
-          accessSync(file, constants.X_OK);
-          return file;
-        }
-      } catch {
-        // keep looking
-      }
-    }
-  }
+  const found = onPath("chromium") ?? onPath("chromium-browser");
+  if (found) return found;
   throw new Error("Chromium not found on PATH: install it with `apt-get install -y chromium`");
 }
 

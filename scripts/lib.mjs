@@ -1,27 +1,15 @@
 // Shared by the npm scripts: locating tools, installing dependencies when the
 // lockfile moved, and running commands with their output shown as it comes.
 import { spawn, spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { onPath } from "../shell/onPath.mjs";
+
+export { onPath };
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const bin = (name) => path.join(root, "node_modules", ".bin", name);
-
-export function onPath(name) {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      if (!statSync(file).isFile()) continue;
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
-}
 
 export function findChromium() {
   return onPath("chromium") ?? onPath("chromium-browser");

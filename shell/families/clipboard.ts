@@ -1,26 +1,11 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import type { BridgeRegistry } from "../bridge.ts";
+import { onPath } from "../onPath.mjs";
 
 const WRITE_LIMIT_MS = 5000;
 
 export const NO_CLIPBOARD = "系统剪贴板不可用：未找到 xclip 或 wl-copy";
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      if (!statSync(file).isFile()) continue;
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** wl-copy under Wayland, else xclip, else whichever exists. */
 export function clipboardCommand(env: NodeJS.ProcessEnv): { file: string; args: string[] } | null {
