@@ -1,6 +1,5 @@
 // Anthropic's messages protocol.
 
-import { parseJsonObject } from "../app/helpers";
 import {
   assemblePrompt,
   count,
@@ -10,10 +9,11 @@ import {
   nonEmptyText,
   parseDataUrl,
   requestBase,
-  toolCallEvent,
+  slotCallEvent,
   type ChatRequest,
   type ProtocolAdapter,
   type StreamEvent,
+  type ToolSlot,
 } from "./adaptersCore";
 
 export const anthropicNoContent = "Claude 没有返回任何内容，请检查模型名与账户额度。";
@@ -21,12 +21,6 @@ export const anthropicUnknownError = "Anthropic 返回未知错误";
 
 /** Output limit sent when the request sets none; the protocol requires one. */
 export const anthropicUnlimitedTokens = 64000;
-
-interface ToolSlot {
-  id: string;
-  name: string;
-  args: string;
-}
 
 export function anthropicAdapter(request: ChatRequest): ProtocolAdapter {
   const { system, turns } = assemblePrompt(request);
@@ -125,9 +119,7 @@ export function anthropicAdapter(request: ChatRequest): ProtocolAdapter {
       return events;
     },
     finalize(content) {
-      const events: StreamEvent[] = slots.map((slot) =>
-        toolCallEvent({ id: slot.id, name: slot.name, args: parseJsonObject(slot.args) ?? {} }),
-      );
+      const events: StreamEvent[] = slots.map((slot) => slotCallEvent(slot));
       if (!events.length && !content) events.push({ type: "error", message: anthropicNoContent });
       return events;
     },

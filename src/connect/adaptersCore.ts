@@ -1,6 +1,7 @@
 // The protocol-independent request record, the events a streamed answer is
 // turned into, and the pieces the three protocol adapters share.
 
+import { parseJsonObject } from "../app/helpers";
 import type { ChatMessage, ProviderSettings, SearchResult } from "../app/records";
 import type { ProviderEntry } from "./providers";
 
@@ -125,6 +126,18 @@ export function requestBase(request: ChatRequest): string {
 
 export function toolCallEvent(call: NativeToolCall): StreamEvent {
   return { type: "tool_call", call };
+}
+
+/** A tool call that streams in pieces: its arguments stay JSON text until the answer ends. */
+export interface ToolSlot {
+  id: string;
+  name: string;
+  args: string;
+}
+
+/** The finished call of a slot; arguments that do not parse to an object become none. */
+export function slotCallEvent(slot: ToolSlot, id = slot.id): StreamEvent {
+  return toolCallEvent({ id, name: slot.name, args: parseJsonObject(slot.args) ?? {} });
 }
 
 const dataUrlPattern = /^data:([^;,]+);base64,([\s\S]*)$/i;

@@ -1,7 +1,6 @@
 // OpenAI-compatible chat completions: most cloud vendors, the built-in
 // engine, Ollama, LM Studio and custom endpoints.
 
-import { parseJsonObject } from "../app/helpers";
 import {
   assemblePrompt,
   count,
@@ -12,19 +11,14 @@ import {
   nonEmptyText,
   parseDataUrl,
   requestBase,
-  toolCallEvent,
+  slotCallEvent,
   type ChatRequest,
   type ProtocolAdapter,
   type StreamEvent,
+  type ToolSlot,
 } from "./adaptersCore";
 
 export const openAiNoContent = "模型没有返回任何内容，可能被内容策略拦截或参数异常。";
-
-interface ToolSlot {
-  id: string;
-  name: string;
-  args: string;
-}
 
 export function openAiAdapter(request: ChatRequest): ProtocolAdapter {
   const { system, turns } = assemblePrompt(request);
@@ -120,13 +114,7 @@ export function openAiAdapter(request: ChatRequest): ProtocolAdapter {
       for (const slotNumber of [...slots.keys()].sort((a, b) => a - b)) {
         const slot = slots.get(slotNumber)!;
         if (!slot.name) continue;
-        events.push(
-          toolCallEvent({
-            id: slot.id || `call_${slotNumber}`,
-            name: slot.name,
-            args: parseJsonObject(slot.args) ?? {},
-          }),
-        );
+        events.push(slotCallEvent(slot, slot.id || `call_${slotNumber}`));
       }
       if (!events.length && !content) events.push({ type: "error", message: openAiNoContent });
       return events;
