@@ -147,7 +147,7 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   if (conversation.usage.cost > 0) subtitle.push(t("chat.spent", { cost: spentText(conversation) }));
 
   return (
-    <div className="chat-page" data-conversation={conversation.id}>
+    <div className="ui-page chat-page" data-conversation={conversation.id}>
       <header className="ui-page-bar chat-bar">
         <button
           type="button"
@@ -158,11 +158,11 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
         >
           <Menu size={20} strokeWidth={1.9} aria-hidden />
         </button>
-        <div className="chat-titles">
-          <button type="button" className="chat-title" title={t("chat.clickRename")} onClick={rename}>
+        <div className="ui-page-titles">
+          <button type="button" className="ui-page-title chat-title" title={t("chat.clickRename")} onClick={rename}>
             {conversation.title}
           </button>
-          <div className="chat-subtitle">{subtitle.join(" · ")}</div>
+          <div className="ui-page-subtitle chat-subtitle">{subtitle.join(" · ")}</div>
         </div>
         <div className="ui-page-spacer" />
         <button
