@@ -15,7 +15,7 @@ import {
   roundHalfUp,
   toFixedHalfUp,
 } from "../app/helpers";
-import type { ChatConversation, ChatSettings, MemoryMode, MemoryPreview } from "../app/records";
+import type { ChatConversation, ChatSettings, MemoryHit, MemoryMode, MemoryPreview } from "../app/records";
 import { findProvider, findProviderModel } from "../connect/providers";
 import { Meter, Segmented, StatRow, Switch } from "../ui/controls";
 import "../ui/styles";
@@ -127,6 +127,19 @@ export function UsagePanel({ conversation }: CardProps) {
   );
 }
 
+/** One conversation the memory drew on, with how many of its passages. */
+export function MemoryHitRow({ hit }: { hit: MemoryHit }) {
+  const { t } = useI18n();
+  return (
+    <div className="insp-hit">
+      <span className="insp-hit-title" title={hit.title}>
+        {hit.title}
+      </span>
+      <span className="insp-hit-count">{t("memory.hitCount", { count: hit.count })}</span>
+    </div>
+  );
+}
+
 export function MemoryPanel({ conversation, onOpenMemory }: CardProps & { onOpenMemory: () => void }) {
   const { t } = useI18n();
   const { memoryPreview } = useAppStore();
@@ -147,12 +160,7 @@ export function MemoryPanel({ conversation, onOpenMemory }: CardProps & { onOpen
       {hits.length > 0 ? (
         <div className="insp-hits">
           {hits.map((hit) => (
-            <div className="insp-hit" key={hit.conversationId}>
-              <span className="insp-hit-title" title={hit.title}>
-                {hit.title}
-              </span>
-              <span className="insp-hit-count">{t("memory.hitCount", { count: hit.count })}</span>
-            </div>
+            <MemoryHitRow key={hit.conversationId} hit={hit} />
           ))}
         </div>
       ) : null}

@@ -6,7 +6,7 @@ import { useI18n } from "../app/i18n";
 import type { ChatConversation, MemorySettings } from "../app/records";
 import { Modal } from "../ui/Overlays";
 import { Field, Segmented } from "../ui/controls";
-import { memoryModes } from "./Inspector";
+import { MemoryHitRow, memoryModes } from "./Inspector";
 import "../app/sidebar.css";
 
 export const memoryBudgetMin = 200;
@@ -131,12 +131,7 @@ export function MemoryDialog({ conversation, open, onClose }: MemoryDialogProps)
               <span className="insp-value">{memoryPreview.tokens} tokens</span>
             </div>
             {memoryPreview.hits.map((hit) => (
-              <div className="insp-hit" key={hit.conversationId}>
-                <span className="insp-hit-title" title={hit.title}>
-                  {hit.title}
-                </span>
-                <span className="insp-hit-count">{t("memory.hitCount", { count: hit.count })}</span>
-              </div>
+              <MemoryHitRow key={hit.conversationId} hit={hit} />
             ))}
           </div>
         ) : null}
