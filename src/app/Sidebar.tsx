@@ -28,6 +28,7 @@ import type { AppSettings, ChatConversation, ConversationGroup, PageId } from ".
 import type { AgentConversation } from "../agent/records";
 import { discardAgentConversation } from "../agent/runs";
 import { findProvider, providerCatalog } from "../connect/providers";
+import { chatCostText } from "../chat/cost";
 import { stopStreaming } from "../chat/send";
 import { useEngineStore } from "../local/engineStore";
 import "../ui/styles";
@@ -47,31 +48,6 @@ export interface SidebarRow {
 
 // ---------------------------------------------------------------------------
 // Rows, groups and order
-
-function currencyOfProviderName(name: string | undefined): string | undefined {
-  if (!name) return undefined;
-  return providerCatalog.find((p) => p.name === name || p.id === name)?.currency;
-}
-
-/**
- * A chat's cost as text, in the currency of the providers whose replies
- * produced it: one sum per currency when they differ (the chat page's top bar
- * writes it the same way), else the usage total in that currency, falling
- * back to the chat's current provider.
- */
-export function chatCostText(conversation: ChatConversation): string {
-  const byCurrency = new Map<string, number>();
-  for (const message of conversation.messages ?? []) {
-    const cost = message.meta?.cost;
-    if (message.role !== "assistant" || !cost) continue;
-    const currency = currencyOfProviderName(message.meta?.provider) ?? "¥";
-    byCurrency.set(currency, (byCurrency.get(currency) ?? 0) + cost);
-  }
-  if (byCurrency.size > 1) return [...byCurrency].map(([currency, cost]) => formatCost(cost, currency)).join(" + ");
-  const currency =
-    byCurrency.keys().next().value ?? findProvider(conversation.settings?.providerId ?? "")?.currency ?? "¥";
-  return formatCost(conversation.usage?.cost ?? 0, currency);
-}
 
 /** The provider a step's route note names ("<name> · <model>" or "<name>（本地…）"). */
 function currencyOfRouteNote(note: string | undefined): string | undefined {

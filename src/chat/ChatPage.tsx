@@ -3,11 +3,11 @@ import { Code, Languages, Lightbulb, ListChecks, Menu, PanelRight, SlidersHorizo
 import { appStore, useAppStore } from "../app/store";
 import { useI18n } from "../app/i18n";
 import type { ChatConversation } from "../app/records";
-import { formatCost, formatCount } from "../app/helpers";
-import { findProvider, type Currency } from "../connect/providers";
+import { formatCount } from "../app/helpers";
 import { OnboardingSteps } from "../ui/OnboardingSteps";
 import { ChatComposer } from "./ChatComposer";
-import { MessageItem, currencyOfProvider } from "./MessageView";
+import { chatCostText } from "./cost";
+import { MessageItem } from "./MessageView";
 import "./chat.css";
 
 export interface ChatPageProps {
@@ -35,27 +35,6 @@ export const stickThresholdPx = 90;
 
 export function isNearBottom(box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < stickThresholdPx;
-}
-
-/**
- * The conversation's spending as text. Costs are kept in the currency of the
- * provider that produced them; when its replies came from providers of
- * different currencies, each currency is summed on its own rather than added
- * together under one symbol.
- */
-export function spentText(conversation: ChatConversation): string {
-  const byCurrency = new Map<Currency, number>();
-  for (const message of conversation.messages) {
-    const cost = message.meta?.cost;
-    if (message.role !== "assistant" || !cost) continue;
-    const currency = currencyOfProvider(message.meta?.provider);
-    byCurrency.set(currency, (byCurrency.get(currency) ?? 0) + cost);
-  }
-  if (byCurrency.size > 1) {
-    return [...byCurrency].map(([currency, cost]) => formatCost(cost, currency)).join(" + ");
-  }
-  const currency = byCurrency.keys().next().value ?? findProvider(conversation.settings.providerId)?.currency ?? "¥";
-  return formatCost(conversation.usage.cost, currency);
 }
 
 function Welcome() {
@@ -144,7 +123,7 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const rounds = messages.filter((m) => m.role === "assistant").length;
   const tokens = conversation.usage.promptTokens + conversation.usage.completionTokens;
   const subtitle = [t("chat.rounds", { count: rounds }), t("chat.totalTokens", { count: formatCount(tokens) })];
-  if (conversation.usage.cost > 0) subtitle.push(t("chat.spent", { cost: spentText(conversation) }));
+  if (conversation.usage.cost > 0) subtitle.push(t("chat.spent", { cost: chatCostText(conversation) }));
 
   return (
     <div className="ui-page chat-page" data-conversation={conversation.id}>

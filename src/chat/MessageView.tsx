@@ -4,7 +4,6 @@ import { appStore } from "../app/store";
 import { useI18n } from "../app/i18n";
 import type { ChatMessage, SearchResult } from "../app/records";
 import { estimateTokens, formatCost, formatCount } from "../app/helpers";
-import { providerCatalog, type Currency } from "../connect/providers";
 import { formatBytes } from "../documents/intake";
 import { getMathVersion, renderSafeMarkdown, subscribeMath } from "../ui/markdown";
 import "../ui/markdown.css";
@@ -13,6 +12,7 @@ import { copyText } from "../ui/files";
 import { editChatMessage, regenerateChatReply } from "./send";
 import { isSendKey } from "./ChatComposer";
 import { splitMarkdownBlocks } from "./MessageViewBlocks";
+import { currencyOfProvider } from "./cost";
 import "./chat.css";
 
 export interface MessageItemProps {
@@ -22,11 +22,6 @@ export interface MessageItemProps {
   isLast: boolean;
   /** This message is the reply streaming now. */
   streaming: boolean;
-}
-
-/** The currency of the provider a message's meta names (by its display name); "¥" when unknown. */
-export function currencyOfProvider(name: string | undefined): Currency {
-  return providerCatalog.find((p) => p.name === name || p.id === name)?.currency ?? "¥";
 }
 
 /** Only web addresses become links; anything else (javascript:, data:, file:) stays text. */

@@ -1,0 +1,36 @@
+// What a chat has cost, written in the currency of the providers that
+// produced it; the chat page's top bar and the sidebar's rows both show it.
+
+import { formatCost } from "../app/helpers";
+import type { ChatConversation } from "../app/records";
+import { findProvider, providerCatalog, type Currency } from "../connect/providers";
+
+/** The currency of the provider a message's meta names (by its display name or id); "¥" when unknown. */
+export function currencyOfProvider(name: string | undefined): Currency {
+  if (!name) return "¥";
+  return providerCatalog.find((p) => p.name === name || p.id === name)?.currency ?? "¥";
+}
+
+/**
+ * The chat's spending as text. Costs are kept in the currency of the provider
+ * that produced them; when its replies came from providers of different
+ * currencies, each currency is summed on its own rather than added together
+ * under one symbol. Without priced replies, the usage total in the currency
+ * of the chat's current provider.
+ */
+export function chatCostText(conversation: ChatConversation): string {
+  const byCurrency = new Map<Currency, number>();
+  // Stored records from older versions may lack any of these fields.
+  for (const message of conversation.messages ?? []) {
+    const cost = message.meta?.cost;
+    if (message.role !== "assistant" || !cost) continue;
+    const currency = currencyOfProvider(message.meta?.provider);
+    byCurrency.set(currency, (byCurrency.get(currency) ?? 0) + cost);
+  }
+  if (byCurrency.size > 1) {
+    return [...byCurrency].map(([currency, cost]) => formatCost(cost, currency)).join(" + ");
+  }
+  const currency =
+    byCurrency.keys().next().value ?? findProvider(conversation.settings?.providerId ?? "")?.currency ?? "¥";
+  return formatCost(conversation.usage?.cost ?? 0, currency);
+}
