@@ -245,6 +245,37 @@ describe("layouts", () => {
     await shot("wide-dark");
   });
 
+  it("the inspector toggle opens the settings sheet at 1000 px, where no column fits, and flips the column at 1300 px", async () => {
+    await open(1000);
+    await seedLists();
+    const toggle = page.getByRole("button", { name: "检查面板" });
+    const before = await store<boolean>(`return appStore.getState().inspectorOpen`);
+    await toggle.click();
+    const sheet = page.locator(".ui-sheet");
+    await sheet.waitFor();
+    expect(await sheet.locator("[data-card]").count()).toBe(5);
+    expect(await store<{ chatSheet: boolean; inspectorOpen: boolean }>(`const s = appStore.getState(); return { chatSheet: s.chatSheet, inspectorOpen: s.inspectorOpen }`)).toEqual({
+      chatSheet: true,
+      inspectorOpen: before,
+    });
+    const columnShown = () => page.locator(".app-inspector").isVisible();
+    expect(await columnShown()).toBe(false);
+    await page.waitForTimeout(300);
+    await shot("medium-sheet");
+    await store(`appStore.set({ chatSheet: false })`);
+    await expect.poll(() => page.locator(".ui-sheet").count()).toBe(0);
+
+    await page.setViewportSize({ width: 1300, height: 820 });
+    await expect.poll(() => page.locator("[data-app-frame]").getAttribute("data-arrangement")).toBe("wide");
+    const shown = await columnShown();
+    await toggle.click();
+    await expect.poll(columnShown).toBe(!shown);
+    await toggle.click();
+    await expect.poll(columnShown).toBe(shown);
+    expect(await store<boolean>(`return appStore.getState().chatSheet`)).toBe(false);
+    expect(await page.locator(".ui-sheet").count()).toBe(0);
+  });
+
   it("narrow: the drawer slides in over the page; the sheet holds the same cards and hands over to the memory dialog", async () => {
     await open(400, 800);
     const ids = await seedLists();

@@ -10,9 +10,9 @@ import { Sidebar } from "./Sidebar";
 import { Inspector } from "../chat/Inspector";
 import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
 import { MemoryDialog } from "../chat/MemoryDialog";
+import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 
-/** How the frame's own width arranges its columns. */
-export type FrameArrangement = "wide" | "medium" | "narrow";
+export type { FrameArrangement };
 
 // Widths at or below which a column goes away; the frame's own width decides,
 // so the 430 px "mobile" frame on a large screen is narrow too.
@@ -29,7 +29,7 @@ export function arrangementFor(width: number): FrameArrangement {
 // paint so a narrow window never flashes the wide arrangement. `switching`
 // is true for the frames right after the arrangement changed, so the drawer
 // does not visibly slide away when a window or the layout setting narrows.
-function useFrameArrangement(): [(node: HTMLDivElement | null) => void, FrameArrangement, boolean] {
+function useMeasuredArrangement(): [(node: HTMLDivElement | null) => void, FrameArrangement, boolean] {
   const [node, setNode] = useState<HTMLDivElement | null>(null);
   const [arrangement, setArrangement] = useState<FrameArrangement>("wide");
   const [switching, setSwitching] = useState(false);
@@ -113,7 +113,7 @@ function PageSlot({ page }: { page: PageId }) {
 export function AppFrame() {
   const { page, conversations, activeId, settings, sidebarOpen, inspectorOpen, chatSheet } = useAppStore();
   const [memoryOpen, setMemoryOpen] = useState(false);
-  const [frameRef, arrangement, switching] = useFrameArrangement();
+  const [frameRef, arrangement, switching] = useMeasuredArrangement();
 
   const active = activeId ? conversations.find((c) => c.id === activeId) : undefined;
   const layout = settings.layout === "mobile" ? "mobile" : "wide";
@@ -154,7 +154,9 @@ export function AppFrame() {
           <Sidebar />
         </aside>
         {sidebarOpen && <div className="app-scrim" onClick={closeSidebar} aria-hidden="true" />}
-        <main className="app-main">{main}</main>
+        <main className="app-main">
+          <FrameArrangementContext.Provider value={arrangement}>{main}</FrameArrangementContext.Provider>
+        </main>
         {page === "chat" && active && inspectorOpen && (
           <aside className="app-inspector">
             <Inspector conversation={active} onOpenMemory={openMemory} />

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type ComponentType } from "react";
 import { Code, Languages, Lightbulb, ListChecks, Menu, PanelRight, SlidersHorizontal, Sparkles, WandSparkles } from "lucide-react";
 import { appStore, useAppStore } from "../app/store";
+import { useFrameArrangement } from "../app/arrangement";
 import { useI18n } from "../app/i18n";
 import type { ChatConversation } from "../app/records";
 import { formatCount } from "../app/helpers";
@@ -80,6 +81,8 @@ function Welcome() {
 export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const { t } = useI18n();
   const { streaming, inspectorOpen } = useAppStore();
+  const hasColumn = useFrameArrangement() === "wide";
+  const columnShown = hasColumn && inspectorOpen;
   const listRef = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
 
@@ -164,11 +167,16 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
         </button>
         <button
           type="button"
-          className={"icon-btn wide-only chat-inspector-toggle" + (inspectorOpen ? " is-on" : "")}
-          aria-pressed={inspectorOpen}
+          className={"icon-btn wide-only chat-inspector-toggle" + (columnShown ? " is-on" : "")}
+          aria-pressed={hasColumn ? inspectorOpen : undefined}
           aria-label={t("chat.inspectorPanel")}
           title={t("chat.inspectorPanel")}
-          onClick={() => appStore.set({ inspectorOpen: !appStore.getState().inspectorOpen })}
+          onClick={() =>
+            // The medium frame has no room for the column; the sheet holds the same panels.
+            hasColumn
+              ? appStore.set({ inspectorOpen: !appStore.getState().inspectorOpen })
+              : appStore.set({ chatSheet: true })
+          }
         >
           <PanelRight size={18} strokeWidth={1.9} aria-hidden />
         </button>
