@@ -122,7 +122,7 @@ describe("in the desktop shell", () => {
 
   describe("start-up and the chat conversation", () => {
     it("creates a conversation on first start, and again after the last one is deleted or all are cleared", async () => {
-      await page.waitForSelector(".chat-page-slot[data-conversation]");
+      await page.waitForSelector(".chat-page[data-conversation]");
       const first = await view();
       expect(first.ids).toHaveLength(1);
       expect(first.activeId).toBe(first.ids[0]);
@@ -132,7 +132,7 @@ describe("in the desktop shell", () => {
       const second = await view();
       expect(second.ids[0]).not.toBe(first.ids[0]);
       expect(second.activeId).toBe(second.ids[0]);
-      await expect.poll(() => page.locator(".chat-page-slot").getAttribute("data-conversation")).toBe(second.activeId);
+      await expect.poll(() => page.locator(".chat-page").getAttribute("data-conversation")).toBe(second.activeId);
 
       await store(`appStore.clearAll()`);
       await expect.poll(async () => (await view()).ids.length).toBe(1);
@@ -140,7 +140,7 @@ describe("in the desktop shell", () => {
     });
 
     it("does not create one while another page is shown, only on returning to chat", async () => {
-      await page.waitForSelector(".chat-page-slot[data-conversation]");
+      await page.waitForSelector(".chat-page[data-conversation]");
       await store(`appStore.setPage("settings"); appStore.deleteConversation(appStore.getState().activeId)`);
       await page.waitForTimeout(100);
       expect((await view()).ids).toHaveLength(0);

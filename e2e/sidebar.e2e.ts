@@ -193,7 +193,7 @@ describe("rows", () => {
     await expect.poll(() => row(ids.chat).count()).toBe(0);
     // The next conversation is active and shown.
     await expect.poll(() => store<string | null>(`return appStore.getState().activeId`)).toBe(ids.other);
-    await expect.poll(() => page.locator(".chat-page-slot").getAttribute("data-conversation")).toBe(ids.other);
+    await expect.poll(() => page.locator(".chat-page").getAttribute("data-conversation")).toBe(ids.other);
     expect(await row(ids.other).getAttribute("class")).toContain("is-active");
   });
 });

@@ -126,14 +126,7 @@ export function AppFrame() {
 
   let main: ReactNode;
   if (page === "chat") {
-    // The wrapper keeps the frame's own selector for the chat page's place.
-    main = active ? (
-      <div className="chat-page-slot" data-conversation={active.id}>
-        <ChatPage conversation={active} onOpenMemory={openMemory} />
-      </div>
-    ) : (
-      <LoadingScreen />
-    );
+    main = active ? <ChatPage conversation={active} onOpenMemory={openMemory} /> : <LoadingScreen />;
   } else {
     main = <PageSlot page={page} />;
   }
