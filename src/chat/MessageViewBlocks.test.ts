@@ -13,6 +13,12 @@ const cases: Array<[string, string, number]> = [
   ["indented continuation stays with its item", "1. Step\n\n   Explanation of the step\n\n       code inside\n\nNext", 2],
   ["a table", "| a | b |\n|---|---|\n| 1 | 2 |\n\nText", 2],
   ["an open fence at the end (still streaming)", "Intro\n\n```js\nconsole.log(1)\n\nmore", 2],
+  ["a link definition serves links above it", "See [the docs][d].\n\n[d]: https://example.com", 1],
+  ["raw HTML wraps the blocks after it", "<details>\n<summary>x</summary>\n\nbody\n\n</details>\n\nend", 1],
+  ["a raw HTML block goes on past a blank line", "<pre>\na\n\nb\n</pre>\n\nafter", 1],
+  ["an unclosed inline tag", "Some <b>bold\n\ntext", 1],
+  ["a tag inside a code span is text", "Use the `<div>` element.\n\nNext", 2],
+  ["a tag inside a fence is text", "```html\n<div>\n\n</div>\n```\n\nNext", 2],
   ["blank text", "", 1],
   ["trailing blank lines", "Only\n\n\n", 1],
 ];

@@ -3,10 +3,21 @@
 // finished text and keeps its rendered HTML. The text is cut only where
 // rendering the pieces apart gives the same HTML as rendering the whole: after
 // a blank line, before a line that starts at the margin and does not go on a
-// list, never inside a fenced code block or a display formula.
+// list, never inside a fenced code block or a display formula. Two things
+// reach across blocks, so text holding them is drawn whole: a link reference
+// definition (it serves links anywhere in the text) and raw HTML (an unclosed
+// tag takes the blocks after it inside, as the browser parses it).
 
 const fence = /^ {0,3}(`{3,}|~{3,})/;
 const listItem = /^(?:[-*+]|\d{1,9}[.)])(?:\s|$)/;
+const definition = /\]:/;
+// Code spans show tags as text; anything else that could open a tag counts.
+const codeSpan = /(`+)[^`]*?\1/g;
+const tagStart = /<[A-Za-z/!?]/;
+
+function reachesAcross(line: string): boolean {
+  return definition.test(line) || line.includes("\\`") || tagStart.test(line.replace(codeSpan, ""));
+}
 
 /** The text cut into blocks; joined again they give the text back exactly. */
 export function splitMarkdownBlocks(text: string): string[] {
@@ -25,6 +36,8 @@ export function splitMarkdownBlocks(text: string): string[] {
       if (close && close[1]![0] === fenceMark[0] && close[1]!.length >= fenceMark.length && line.trim() === close[1]) {
         fenceMark = null;
       }
+    } else if (reachesAcross(line)) {
+      return [text];
     } else if (inDisplayMath) {
       if (countDisplayMarks(line) % 2 === 1) inDisplayMath = false;
     } else if (line.trim() === "") {
