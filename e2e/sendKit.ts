@@ -2,11 +2,8 @@
 // forwards "/__fwd/<port>/…" to a fake service on 127.0.0.1, so the page talks
 // to the fakes from its own origin: no CORS, and streams pass unbuffered.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-import { createServer, type Plugin, type ViteDevServer } from "vite";
-
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+import type { Plugin } from "vite";
+import { startVitePages } from "./vitePages.ts";
 
 function forward(req: IncomingMessage, res: ServerResponse, port: number, path: string): void {
   const headers = { ...req.headers, host: `127.0.0.1:${port}` };
@@ -51,23 +48,15 @@ export interface SendPageServer {
 }
 
 export async function startSendPageServer(): Promise<SendPageServer> {
-  const server: ViteDevServer = await createServer({
-    configFile: false,
-    root: repoRoot,
-    logLevel: "error",
-    clearScreen: false,
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { entries: ["e2e/pages/send.html"] },
-    worker: { format: "es" },
-    plugins: [forwardPlugin()],
+  const vite = await startVitePages({
+    entries: ["e2e/pages/send.html"],
+    extra: { worker: { format: "es" }, plugins: [forwardPlugin()] },
   });
-  await server.listen();
-  const port = (server.httpServer!.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = vite.origin;
   return {
     origin,
     url: `${origin}/e2e/pages/send.html`,
     via: (fakeOrigin, basePath = "") => `${origin}/__fwd/${new URL(fakeOrigin).port}${basePath}`,
-    close: () => server.close(),
+    close: () => vite.close(),
   };
 }
