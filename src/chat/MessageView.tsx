@@ -230,7 +230,7 @@ function MessageItemView({ message, conversationId, isLast, streaming }: Message
             ))}
             {attachments.map((attachment, index) => (
               <span key={index} className="att-chip msg-file" title={attachment.note || attachment.name}>
-                <span className="att-chip-icon">{attachmentIcon(attachment.kind)}</span>
+                <span className="att-chip-icon">{attachmentIcon("file")}</span>
                 <span className="att-chip-name">{attachment.name}</span>
                 <span className="att-chip-size">{formatBytes(attachment.bytes)}</span>
               </span>
