@@ -170,7 +170,8 @@ export function xlsxSheets(shared: string[], sheets: SheetXml[], progress: Sheet
             eachElement(content, "v", (_t, v) => {
               if (v && !value) value = v;
             });
-            text = type === "s" ? (shared[Number(value.trim())] ?? "") : decodeEntities(value);
+            // A shared-string cell without an index names no string, not the first one.
+            text = type === "s" ? (value.trim() ? (shared[Number(value.trim())] ?? "") : "") : decodeEntities(value);
           }
         }
         // An empty cell needs no room of its own: a later value pads up to

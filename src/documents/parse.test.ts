@@ -123,6 +123,7 @@ describe("Excel", () => {
     ["empty rows are dropped and tabs become spaces", '<row r="1"><c r="A1"/></row><row r="2"><c r="B2" t="inlineStr"><is><t>a\tb</t></is></c></row>', "\ta b"],
     ["columns past XFD are ignored", '<row><c r="A1"><v>1</v></c><c r="XFE1"><v>2</v></c><c r="ZZZZZZ1"><v>3</v></c></row>', "1"],
     ["AA is column 26", '<row><c r="AA1"><v>x</v></c></row>', "\t".repeat(26) + "x"],
+    ["a shared-string cell without an index is empty", '<row><c r="A1" t="s"><v></v></c><c r="B1" t="s"><f>X</f></c><c r="C1" t="s"><v>0</v></c></row>', "\t\tname"],
   ];
   it.each(cases)("%s", (_label, rows, expected) =>
     expect(xlsxText(shared, [{ name: "S", xml: sheet(rows) }])).toBe(`# S\n${expected}`));
