@@ -151,3 +151,11 @@ function repeatEntry(zip: Uint8Array, count: number): Uint8Array {
   }
   return out;
 }
+
+describe("a reader that fails outright", () => {
+  it("extractPdfText answers with a note instead of throwing, as parseDocument does", async () => {
+    const direct = await extractPdfText(undefined as unknown as Uint8Array);
+    expect(direct).toMatchObject({ text: "", pages: 0 });
+    expect(direct.note).toMatch(/^解析失败：/);
+  });
+});

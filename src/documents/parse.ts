@@ -2,7 +2,7 @@ import { decodeEntities, htmlToText } from "./html.ts";
 import { inflateBudget, type InflateBudget } from "./inflate.ts";
 import { docxText, pptxText, sharedStrings, xlsxSheets } from "./office.ts";
 import { extractPdfText } from "./pdf.ts";
-import { decodeUtf8, fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText } from "./text.ts";
+import { decodeUtf8, failureNote, fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText } from "./text.ts";
 import { listZipEntries, readZipEntries, readZipEntry, type ZipEntry } from "./zip.ts";
 import { attribute, eachElement } from "./xml.ts";
 
@@ -47,7 +47,6 @@ export const maxOfficeInflatedBytes = 128 * 1024 * 1024;
 export const parseNotes = {
   empty: "文件是空的",
   tooLarge: `文件超过 ${maxParseBytes / 1024 / 1024}MB，未解析`,
-  failed: (message: string) => `解析失败：${message}`,
   code: (ext: string) => `按代码文件（.${ext}）读取`,
   docxMissing: "文档正文缺失，可能已加密",
   emptySheet: "表格里没有可读取的单元格内容",
@@ -70,6 +69,11 @@ function textResult(text: string, kind: ParseResult["kind"], note?: string): Par
 
 function failure(note: string): ParseResult {
   return { text: "", kind: "other", truncated: false, note };
+}
+
+/** The result for a file whose reader failed outright. */
+export function failedParse(error: unknown): ParseResult {
+  return failure(failureNote(error));
 }
 
 function numbered(name: string, pattern: RegExp): number | null {
@@ -169,11 +173,7 @@ export async function parseDocument(name: string, bytes: Uint8Array): Promise<Pa
     if (sniffed !== null) return textResult(sniffed, "text", parseNotes.sniffed);
     return failure(parseNotes.unsupported(ext));
   } catch (error) {
-    return failure(parseNotes.failed(errorMessage(error)));
+    return failedParse(error);
   }
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}

@@ -4,7 +4,7 @@
 // parsed on this thread from the bytes its caller kept, with the same capped
 // parser the worker runs: a file that brought the worker down never meets a
 // less guarded reader here.
-import { parseDocument, type ParseResult } from "./parse";
+import { failedParse, parseDocument, type ParseResult } from "./parse";
 // The worker's script travels inside the interface's own bundle and starts
 // from a temporary blob address (a data address where blobs are refused), so
 // it loads wherever the interface itself loads.
@@ -132,16 +132,11 @@ export function resetParseWorker(next: ParseWorkerFactory = defaultFactory): voi
   for (const request of waiting) request.reject(new Error("worker-broken"));
 }
 
-function failedResult(error: unknown): ParseResult {
-  const message = error instanceof Error ? error.message : String(error);
-  return { text: "", kind: "other", truncated: false, note: `解析失败：${message}` };
-}
-
 async function parseHere(name: string, bytes: Uint8Array): Promise<ParseResult> {
   try {
     return await parseDocument(name, bytes);
   } catch (error) {
-    return failedResult(error);
+    return failedParse(error);
   }
 }
 

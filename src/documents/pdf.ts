@@ -1,7 +1,7 @@
 import { inflateBudget, inflateBytes, type InflateBudget } from "./inflate.ts";
 import { openWithoutPassword, type PdfDecryptor } from "./pdfCrypt.ts";
 import { resolveContentFonts, type FontMaps } from "./pdfFonts.ts";
-import { bytesToBinary } from "./text.ts";
+import { bytesToBinary, failureNote } from "./text.ts";
 
 // The reader works on a one-character-per-byte view of the file (see
 // bytesToBinary) and never builds an object graph: it finds streams by their
@@ -652,7 +652,16 @@ function tidyPdfText(text: string): string {
 }
 
 /** The text layer of a PDF, with a note on anything the user should know. Never throws on a bad file. */
+/** Text of a PDF's text layer. Never throws: a reader failure comes back as the note. */
 export async function extractPdfText(bytes: Uint8Array): Promise<PdfTextResult> {
+  try {
+    return await readPdfText(bytes);
+  } catch (error) {
+    return { text: "", pages: 0, note: failureNote(error) };
+  }
+}
+
+async function readPdfText(bytes: Uint8Array): Promise<PdfTextResult> {
   const text = bytesToBinary(bytes);
   if (!text.startsWith("%PDF")) return { text: "", pages: 0, note: pdfNotes.notPdf };
   const pages = countMatches(text, /\/Type\s*\/Page[^s]/g);

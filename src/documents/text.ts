@@ -67,3 +67,9 @@ export function sniffText(bytes: Uint8Array): string | null {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 0xfffd) bad++;
   return bad > Math.max(4, text.length * 0.01) ? null : text;
 }
+
+/** The note for a reader that failed on a file: never a thrown error. */
+export function failureNote(error: unknown): string {
+  const message = error instanceof Error ? error.message || error.name : String(error);
+  return `解析失败：${message}`;
+}

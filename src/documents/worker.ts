@@ -1,7 +1,7 @@
 // The background document parser: one request in, one reply out, matched by
 // id. A reader that throws must not take the worker down with it, or every
 // later file would be parsed on the interface thread.
-import { parseDocument, type ParseResult } from "./parse";
+import { failedParse, parseDocument, type ParseResult } from "./parse";
 import type { ParseReply, ParseRequest } from "./parseClient";
 
 interface WorkerScope {
@@ -15,8 +15,7 @@ async function parse(request: ParseRequest): Promise<ParseResult> {
   try {
     return await parseDocument(request.name, new Uint8Array(request.buffer));
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    return { text: "", kind: "other", truncated: false, note: `解析失败：${message}` };
+    return failedParse(error);
   }
 }
 
