@@ -1103,6 +1103,14 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
 
 export const appStore: AppStore = createAppStore();
 
-export function useAppStore(): AppState {
-  return useSyncExternalStore(appStore.subscribe, appStore.getState, appStore.getState);
+/**
+ * Subscribes a component to one slice of the state. The selector must return a
+ * value already held in the state (or a primitive), never a new object, or the
+ * component would redraw on every change.
+ */
+export function useAppStore(): AppState;
+export function useAppStore<T>(selector: (state: AppState) => T): T;
+export function useAppStore<T>(selector?: (state: AppState) => T): T | AppState {
+  const read = (): T | AppState => (selector ? selector(appStore.getState()) : appStore.getState());
+  return useSyncExternalStore<T | AppState>(appStore.subscribe, read, read);
 }
