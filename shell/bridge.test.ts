@@ -2,7 +2,8 @@ import { statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeRegistry, desktopScript, type BridgeFamily } from "./bridge.ts";
+import { maxParseBytes } from "../src/documents/text.ts";
+import { BridgeRegistry, MAX_CALL_BYTES, base64Length, desktopScript, type BridgeFamily } from "./bridge.ts";
 import { defaultFamilies } from "./server.ts";
 import { rawRequest, startTestShell, type TestShell } from "./testkit.ts";
 
@@ -148,7 +149,48 @@ describe("desktop bridge", () => {
       body: JSON.stringify({ member: "files.pick", args: [{}] }),
     });
     expect(res.status).toBe(404);
-    expect(JSON.parse(res.body)).toEqual({ ok: false, error: "桌面外壳没有这个功能：files.pick" });
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: { message: "桌面外壳没有这个功能：files.pick" } });
+  });
+
+  describe("the size of a call", () => {
+    const sizeFamily: BridgeFamily = (r) => r.register("agent.importFile", (args) => ({ rel: `附件/${String(args[2])}`, bytes: String(args[3]).length }));
+    const callOf = (t: TestShell, body: string) =>
+      rawRequest(t.shell.port, {
+        method: "POST",
+        path: "/__bridge/call",
+        headers: t.page({ "x-corvana-bridge": "1", "content-type": "application/json" }),
+        body,
+      });
+    /** A call of exactly `bytes` bytes, padded inside the base64 argument. */
+    const callOfSize = (bytes: number) => {
+      const frame = JSON.stringify({ member: "agent.importFile", args: ["ws", "附件", "a.bin", ""] });
+      return frame.replace('""]', `"${"A".repeat(bytes - Buffer.byteLength(frame))}"]`);
+    };
+
+    it("takes the largest attachment intake accepts, imported as base64 with a long name", async () => {
+      const t = await shellWith([sizeFamily]);
+      const name = "报".repeat(80) + ".pdf";
+      const base64 = Buffer.alloc(maxParseBytes, 7).toString("base64");
+      expect(base64.length).toBe(base64Length(maxParseBytes));
+      const res = await callOf(t, JSON.stringify({ member: "agent.importFile", args: ["ws-0123456789abcdef", "附件", name, base64] }));
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body).value).toEqual({ rel: `附件/${name}`, bytes: base64.length });
+    });
+
+    it("takes a call of exactly the limit and answers one byte more with 413 before closing", async () => {
+      const t = await shellWith([sizeFamily]);
+      // Room for the framing, and not much more than the file itself.
+      expect(MAX_CALL_BYTES).toBeGreaterThan(base64Length(maxParseBytes));
+      expect(MAX_CALL_BYTES).toBeLessThan(base64Length(maxParseBytes) * 1.01);
+      expect((await callOf(t, callOfSize(MAX_CALL_BYTES))).status).toBe(200);
+      for (const over of [1, 8 * 1024 * 1024]) {
+        const res = await callOf(t, callOfSize(MAX_CALL_BYTES + over));
+        expect(res.status, `${over} over`).toBe(413);
+        expect(JSON.parse(res.body).error.message).toContain("过大");
+      }
+      // The connection was not torn down mid-answer: the shell still serves.
+      expect((await callOf(t, callOfSize(1000))).status).toBe(200);
+    });
   });
 
   it("keeps member names unambiguous", () => {
