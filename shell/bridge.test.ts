@@ -1,4 +1,4 @@
-import { statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
@@ -199,6 +199,16 @@ describe("desktop bridge", () => {
     expect(() => registry.register("agent", () => null)).toThrow(/clashes/);
     expect(() => registry.registerEvent("agent.tree")).toThrow(/clashes/);
     expect(() => registry.register("bad name", () => null)).toThrow(/bad bridge member/);
+  });
+
+  it("src/app/desktop.ts names exactly the members the shell offers", () => {
+    const registry = new BridgeRegistry();
+    for (const family of defaultFamilies) family(registry);
+    const { calls, events } = registry.members();
+    const text = readFileSync(path.join(import.meta.dirname, "..", "src", "app", "desktop.ts"), "utf8");
+    const listed = [...text.matchAll(/^\/\/ \| `([\w.$]+)` +\|/gm)].map((m) => m[1]);
+    // A family added to defaultFamilies gets its row in that table.
+    expect(listed.sort()).toEqual([...calls, ...events].sort());
   });
 
   it("the script text carries nothing but the member list", () => {

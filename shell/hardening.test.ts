@@ -370,3 +370,19 @@ describe("a flood against a shell with a desktop's file limit", () => {
     expect(child.exitCode).toBeNull();
   }, 30000);
 });
+
+describe("pages that give up", () => {
+  it("survives a page that resets in the middle of its body, at the proxy and at the bridge", async () => {
+    for (const target of [via(`${webBase}/upload`), "/__bridge/call"]) {
+      const headers = t.page({ "content-type": "application/json", "x-corvana-bridge": "1", "content-length": "100000" });
+      const s = net.connect(t.shell.port, "127.0.0.1");
+      s.on("error", () => {});
+      await new Promise((r) => s.once("connect", r));
+      s.write(`POST ${target} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}`).join("\r\n")}\r\n\r\n{"member":`);
+      await new Promise((r) => setTimeout(r, 50));
+      s.resetAndDestroy();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await health(), target).toBe(200);
+    }
+  });
+});

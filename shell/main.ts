@@ -2,7 +2,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createLog, type ShellLog } from "./log.ts";
+import { createLog, urlShape, type ShellLog } from "./log.ts";
 import { startShell } from "./server.ts";
 
 export const DEFAULT_PORT = 5199;
@@ -63,7 +63,9 @@ export function parseArgs(argv: string[], home = os.homedir()): CliOptions {
  */
 export function keepServing(log: ShellLog, proc: Pick<NodeJS.Process, "on"> = process) {
   const report = (kind: string) => (error: unknown) => {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    const raw = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    // A message may quote an address with its query or a token in its path.
+    const text = raw.replace(/https?:\/\/[^\s"'<>]+/g, (url) => urlShape(url));
     log.warn(`${kind} (the shell keeps running): ${text}`);
   };
   proc.on("uncaughtException", report("unexpected fault"));

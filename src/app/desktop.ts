@@ -7,6 +7,13 @@
 // caller can show or hand to the model. Families are optional: a shell may
 // offer some of them and not others, and callers test for the family they
 // need before using it.
+//
+// Members the local shell in `shell/` offers now (its `defaultFamilies`);
+// every other member declared here is absent from its `desktop`:
+// | member                 | family file                   |
+// |------------------------|-------------------------------|
+// | `netProbe`             | shell/families/net.ts         |
+// | `agent.clipboardWrite` | shell/families/clipboard.ts   |
 
 import type { PermissionMode } from "./records";
 
