@@ -1,6 +1,7 @@
-// The proxy in a real browser: the page's own fetches and pictures pass,
-// while opening a proxied page (address bar, a link in an answer, a frame)
-// never runs a service's document on the shell's origin.
+// The shell's guards in a real browser: the page's own fetches and pictures
+// pass through the proxy, opening a proxied page (address bar, a link in an
+// answer, a frame) never runs a service's document on the shell's origin, and
+// an oversized bridge call is answered rather than cut off.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -101,5 +102,23 @@ describe("proxy in the browser", () => {
     });
     expect(frameStatus).toBe(403);
     expect(hits.length).toBe(before);
+  });
+});
+
+describe("bridge limits in the browser", () => {
+  it("a call over the size limit gets its 413 text, not a broken connection", async () => {
+    const page = await app.openApp();
+    const result = await page.evaluate(async () => {
+      // 24 MiB of base64: more than any attachment the intake takes.
+      const big = "A".repeat(24 * 1024 * 1024);
+      const desktop = (window as unknown as { desktop: { agent: { clipboardWrite(text: string): Promise<string> } } }).desktop;
+      return desktop.agent.clipboardWrite(big).then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+    });
+    expect(result).toContain("桥接调用的数据过大");
+    // And the shell carries on.
+    expect(await page.evaluate(() => fetch("./__health").then((r) => r.status))).toBe(200);
   });
 });
