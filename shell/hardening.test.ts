@@ -187,12 +187,19 @@ describe("hostile upstream answers", () => {
 
   it("survives every control byte in the reason phrase, with a clean status text", async () => {
     expect(badBytes).toHaveLength(30);
+    const passed: string[] = [];
     for (const byte of badBytes) {
       const hex = byte.toString(16).padStart(2, "0");
       const res = await attempt({ path: via(`${hostileBase}/reason/${hex}`), headers: t.page() });
-      if (!(res instanceof Error)) expect([200, 502], `byte 0x${hex}`).toContain(res.status);
+      if (!(res instanceof Error)) {
+        expect([200, 502], `byte 0x${hex}`).toContain(res.status);
+        if (res.status === 200) passed.push(res.statusText);
+      }
       expect(await health(), `after byte 0x${hex}`).toBe(200);
     }
+    // The answers that came through carry the phrase without the byte.
+    expect(passed.length).toBeGreaterThan(0);
+    for (const text of passed) expect(text).toBe("OK");
   });
 
   it("answers an upgrade or a 101 with a clear 502 at once", async () => {

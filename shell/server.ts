@@ -274,6 +274,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       resolve();
     });
   });
+  // Past start-up a server error (an accept failing when descriptors run
+  // out) is a moment's trouble, not a reason to stop serving.
+  server.on("error", (error: NodeJS.ErrnoException) => log.warn(`server error: ${error.code ?? error.name}`));
   const port = (server.address() as AddressInfo).port;
   guard = createGuard(port);
   log.forget(guard.secret);
