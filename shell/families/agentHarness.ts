@@ -27,12 +27,13 @@ export interface AgentShell {
   close(): Promise<void>;
 }
 
-export async function startAgentShell(env: NodeJS.ProcessEnv = {}): Promise<AgentShell> {
+export async function startAgentShell(env: NodeJS.ProcessEnv = {}, profileDir?: string): Promise<AgentShell> {
   const base = realpathSync(mkdtempSync(path.join(os.tmpdir(), "corvana-agent-")));
   const bin = path.join(base, "bin");
   mkdirSync(bin);
   const t = await startTestShell({
     families: [registerAgentFamily, registerClipboardFamily],
+    ...(profileDir ? { profileDir } : {}),
     env: { PATH: `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`, HOME: base, ...env },
   });
   const call = async (member: string, ...args: unknown[]): Promise<Answer> => {

@@ -105,8 +105,8 @@ export function safeSegment(raw: unknown, fallback: string): string {
   return name;
 }
 
-/** `name`, or "name (2).ext", "name (3).ext"… when the folder already holds it. */
-export async function uniqueName(dir: string, name: string): Promise<string> {
+/** `name`, or "name (2).ext", "name (3).ext"… when the folder already holds it; a folder's name has no extension. */
+export async function uniqueName(dir: string, name: string, kind: "file" | "folder" = "file"): Promise<string> {
   let taken: Set<string>;
   try {
     taken = new Set((await readdir(dir)).map((n) => n.toLowerCase()));
@@ -114,7 +114,7 @@ export async function uniqueName(dir: string, name: string): Promise<string> {
     return name;
   }
   if (!taken.has(name.toLowerCase())) return name;
-  const dot = name.lastIndexOf(".");
+  const dot = kind === "file" ? name.lastIndexOf(".") : -1;
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : "";
   for (let n = 2; ; n++) {

@@ -166,7 +166,7 @@ export class WorkspaceStore {
     return this.serial(async () => {
       const index = await this.load();
       await mkdir(this.workspacesDir, { recursive: true });
-      const folderName = await uniqueName(this.workspacesDir, safeSegment(display, "工作空间"));
+      const folderName = await uniqueName(this.workspacesDir, safeSegment(display, "工作空间"), "folder");
       const folder = path.join(this.workspacesDir, folderName);
       await mkdir(folder);
       const record: WorkspaceRecord = { id: randomUUID(), name: display, path: folder, kind: "local", createdAt: Date.now() };
@@ -223,7 +223,7 @@ export class WorkspaceStore {
     const root = await realRoot(parent.path);
     return this.serial(async () => {
       const index = await this.load();
-      const folderName = await uniqueName(root, safeSegment(title, "新会话"));
+      const folderName = await uniqueName(root, safeSegment(title, "新会话"), "folder");
       const folder = path.join(root, folderName);
       await mkdir(folder);
       const record: WorkspaceRecord = {
