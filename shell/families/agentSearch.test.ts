@@ -21,6 +21,7 @@ beforeAll(async () => {
   put("图片/photo.bin", Buffer.from([0, 1, 2, 0x6d, 0x65]));
   put("node_modules/pkg/readme.md", "冬季施工 inside tooling");
   put("notes", "unknown extension, 测温 inside\n");
+  put("记录/de.txt", "Größe ÜBER alles\n");
   const doc = new Document({ sections: [{ children: [new Paragraph("项目概况"), new Paragraph("冬季施工期间每日测温两次。")] }] });
   put("报告/周报.docx", new Uint8Array(await Packer.toBuffer(doc)));
   put("报告/长行.md", `${"前文".repeat(300)}测温${"后文".repeat(300)}`);
@@ -43,7 +44,7 @@ describe("searchWorkspace", () => {
     expect(Object.keys(byRel).some((rel) => rel.startsWith("node_modules"))).toBe(false);
     // Files holding both words come first.
     expect(result.matches.slice(0, 2).map((m: { rel: string }) => m.rel).sort()).toEqual(["报告/周报.docx", "方案/冬季施工方案.md"]);
-    expect(result).toMatchObject({ scanned: 8, truncated: false, nameHits: 2 });
+    expect(result).toMatchObject({ scanned: 9, truncated: false, nameHits: 2 });
     expect(result.contentHits).toBe(5);
   });
 
@@ -59,6 +60,8 @@ describe("searchWorkspace", () => {
       { kind: "content", rel: "记录/data.csv", bytes: 40, hits: ["1,Winter pour TEMPERATURE check"] },
     ]);
     expect((await search("冬季施工", { mode: "auto", ext: [".docx"] })).scanned).toBe(1);
+    // Letters outside ASCII fold too.
+    expect((await search("über", { mode: "content", ext: ["txt"] })).matches.map((m: { rel: string }) => m.rel)).toEqual(["记录/de.txt"]);
   });
 
   it("cuts a long hit line around the word", async () => {

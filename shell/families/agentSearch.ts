@@ -4,7 +4,8 @@
 // it) and stops at fixed limits, saying so, so that a huge linked folder
 // answers in bounded time.
 import type { Dirent } from "node:fs";
-import { open, readdir, realpath, stat } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
+import { readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { codeExtensions, parseDocument, plainTextExtensions } from "../../src/documents/parse.ts";
 import { maxParseBytes } from "../../src/documents/text.ts";
@@ -234,33 +235,75 @@ function contentHits(text: string, terms: string[]): { found: number; hits: stri
 
 const utf8 = new TextDecoder("utf-8");
 
-/** The file's searchable text, or null when it is not text (binary, PDF, too large). */
-async function searchableText(file: Candidate, size: number): Promise<string | null> {
-  if (NEVER_TEXT.has(file.ext)) return null;
-  if (OFFICE_EXTENSIONS.has(file.ext)) {
-    if (size > maxParseBytes) return null;
-    const handle = await open(file.full, "r");
-    try {
-      const parsed = await parseDocument(file.name, await handle.readFile());
-      return parsed.text || null;
-    } finally {
-      await handle.close();
-    }
+/**
+ * A query word prepared for searching raw bytes: most files hold none of the
+ * words, and finding that out without decoding them is what makes a search
+ * over a big folder fast.
+ */
+interface Needle {
+  bytes: Buffer;
+  /** For words with ASCII letters: either case of each letter, over the file read as latin1. */
+  pattern: RegExp | null;
+  /** Letters outside ASCII have cases the byte search cannot fold: such files are decoded. */
+  decode: boolean;
+}
+
+function needleOf(term: string): Needle {
+  const bytes = Buffer.from(term, "utf8");
+  const decode = /[^\x00-\x7f]/.test(term) && term.toUpperCase() !== term;
+  let cased = false;
+  let source = "";
+  for (const byte of bytes) {
+    const ch = String.fromCharCode(byte);
+    if (/[a-z]/i.test(ch)) {
+      cased = true;
+      source += `[${ch.toLowerCase()}${ch.toUpperCase()}]`;
+    } else source += `\\x${byte.toString(16).padStart(2, "0")}`;
   }
-  if (size > SEARCH_LIMITS.textBytes) return null;
-  const handle = await open(file.full, "r");
-  let bytes: Buffer;
+  return { bytes, pattern: cased ? new RegExp(source) : null, decode };
+}
+
+/** Whether the raw bytes may hold any of the words (exact for ASCII letters and for text without letter case). */
+function mayHold(bytes: Buffer, needles: Needle[]): boolean {
+  let latin1: string | null = null;
+  for (const needle of needles) {
+    if (needle.decode) return true;
+    if (needle.pattern) {
+      latin1 ??= bytes.toString("latin1");
+      if (needle.pattern.test(latin1)) return true;
+    } else if (bytes.indexOf(needle.bytes) >= 0) return true;
+  }
+  return false;
+}
+
+/** Reads a small file whole without blocking on the thread pool; null when it is larger than `limit`. */
+function readUpTo(file: string, limit: number): { size: number; bytes: Buffer | null } {
+  const fd = openSync(file, "r");
   try {
-    bytes = await handle.readFile();
+    const size = fstatSync(fd).size;
+    if (size > limit) return { size, bytes: null };
+    return { size, bytes: readFileSync(fd) };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
-  if (!TEXT_EXTENSIONS.has(file.ext)) {
-    // Unknown extension: text only when its start has no NUL byte.
-    const head = bytes.subarray(0, 8192);
-    if (head.includes(0)) return null;
+}
+
+/** The file's size and the matching lines of its text; no lines when it is not text (binary, PDF, too large). */
+async function examineContent(file: Candidate, terms: string[], needles: Needle[]): Promise<{ size: number; found: number; hits: string[] }> {
+  const none = (size: number) => ({ size, found: 0, hits: [] as string[] });
+  if (NEVER_TEXT.has(file.ext)) return none((await stat(file.full)).size);
+  if (OFFICE_EXTENSIONS.has(file.ext)) {
+    const { size, bytes } = readUpTo(file.full, maxParseBytes);
+    if (!bytes) return none(size);
+    const parsed = await parseDocument(file.name, bytes);
+    return { size, ...contentHits(parsed.text, terms) };
   }
-  return utf8.decode(bytes);
+  const { size, bytes } = readUpTo(file.full, SEARCH_LIMITS.textBytes);
+  if (!bytes) return none(size);
+  // Unknown extension: text only when its start has no NUL byte.
+  if (!TEXT_EXTENSIONS.has(file.ext) && bytes.subarray(0, 8192).includes(0)) return none(size);
+  if (!mayHold(bytes, needles)) return none(size);
+  return { size, ...contentHits(utf8.decode(bytes), terms) };
 }
 
 export async function searchWorkspace(store: WorkspaceStore, ws: unknown, query: unknown, options: unknown): Promise<WorkspaceSearchResult> {
@@ -284,19 +327,16 @@ export async function searchWorkspace(store: WorkspaceStore, ws: unknown, query:
   let nameHits = 0;
   let contentHitCount = 0;
   let scanned = 0;
-  let next = 0;
 
+  const needles = terms.map(needleOf);
   const examine = async (file: Candidate, order: number) => {
     const lowerName = file.name.toLowerCase();
     const nameFound = mode === "content" ? 0 : terms.filter((t) => lowerName.includes(t)).length;
     let content = { found: 0, hits: [] as string[] };
     let size = 0;
     try {
-      size = (await stat(file.full)).size;
-      if (mode !== "name") {
-        const body = await searchableText(file, size);
-        if (body) content = contentHits(body, terms);
-      }
+      if (mode !== "name") ({ size, ...content } = await examineContent(file, terms, needles));
+      else if (nameFound) size = (await stat(file.full)).size;
     } catch {
       // unreadable: counts as scanned, matches nothing by content
     }
@@ -310,18 +350,21 @@ export async function searchWorkspace(store: WorkspaceStore, ws: unknown, query:
     found.push({ kind, rel: file.rel, bytes: size, hits: content.hits, score, order });
   };
 
-  // A few files at once: reading is mostly waiting on the disk.
-  const workers = Array.from({ length: 8 }, async () => {
-    while (next < files.length) {
+  // Files are read synchronously (the page cache answers most reads at once,
+  // far faster than through the thread pool); the loop hands the event loop
+  // back every few milliseconds so the shell keeps answering other calls.
+  let resumed = Date.now();
+  for (let at = 0; at < files.length; at++) {
+    if (Date.now() - resumed > 15) {
       if (Date.now() > deadline) {
         truncated = true;
-        return;
+        break;
       }
-      const at = next++;
-      await examine(files[at], at);
+      await new Promise((resolve) => setImmediate(resolve));
+      resumed = Date.now();
     }
-  });
-  await Promise.all(workers);
+    await examine(files[at], at);
+  }
 
   found.sort((a, b) => b.score - a.score || a.order - b.order);
   if (found.length > SEARCH_LIMITS.matches) truncated = true;

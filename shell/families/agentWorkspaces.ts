@@ -53,11 +53,17 @@ function publicView(record: WorkspaceRecord) {
 export class WorkspaceStore {
   private index: IndexFile | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  private profileReal: Promise<string> | null = null;
 
   constructor(
     readonly profileDir: string,
     readonly env: NodeJS.ProcessEnv,
   ) {}
+
+  private realProfile(): Promise<string> {
+    this.profileReal ??= mkdir(this.profileDir, { recursive: true, mode: 0o700 }).then(() => realRoot(this.profileDir));
+    return this.profileReal;
+  }
 
   get workspacesDir() {
     return path.join(this.profileDir, WORKSPACES_DIR);
@@ -142,7 +148,7 @@ export class WorkspaceStore {
 
   /** The shell's own files: reachable through no workspace, except the created workspaces' folders. */
   async fences(): Promise<ConfineOptions> {
-    const profile = await realRoot(this.profileDir);
+    const profile = await this.realProfile();
     const open: string[] = [];
     try {
       open.push(await realRoot(this.workspacesDir));
@@ -186,7 +192,7 @@ export class WorkspaceStore {
       throw new Error(`选择的不是一个存在的文件夹：${chosen}`);
     }
     if (real === path.parse(real).root) throw new Error("不能把整个磁盘根目录接入为工作空间，请选择一个具体的文件夹");
-    const profile = await realRoot(this.profileDir);
+    const profile = await this.realProfile();
     if (isInside(profile, real) || isInside(real, profile)) {
       throw new Error("这个文件夹存放着 Corvana 自己的设置，不能接入为工作空间；请选择别的文件夹");
     }
