@@ -83,6 +83,8 @@ describe("runCommand on real processes", () => {
     expect(await run("mytool")).toMatchObject({ code: 127, stderr: "spawn mytool ENOENT" });
     // A script path is fine: that names the file on purpose.
     expect((await run("./mytool")).stdout).toBe("from-workspace\n");
+    writeFileSync(path.join(root, "plain.sh"), "echo hi\n");
+    expect(await run("./plain.sh")).toMatchObject({ code: 126, stderr: "spawn ./plain.sh EACCES" });
   });
 
   it("refuses batch files off Windows, dash-led script paths and scripts outside", async () => {

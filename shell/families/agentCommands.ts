@@ -5,7 +5,7 @@
 // the whole process group is stopped. A failing or missing program resolves
 // with its exit code so the caller can read what went wrong.
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { confine, isInside } from "./agentPaths.ts";
 import type { WorkspaceStore } from "./agentWorkspaces.ts";
@@ -175,11 +175,10 @@ export async function runCommand(store: WorkspaceStore, request: unknown): Promi
 
   let file: string | null;
   if (/[/\\]/.test(command)) {
-    if (path.isAbsolute(command)) file = executable(command) ? command : null;
-    else {
-      const target = await confine(root, command, fences, "程序路径");
-      file = target.exists && executable(target.real) ? target.real : null;
-    }
+    const target = path.isAbsolute(command) ? command : (await confine(root, command, fences, "程序路径")).real;
+    file = executable(target) ? target : null;
+    // There but not runnable: the shells' answer, so the hint names the real cause.
+    if (!file && existsSync(target)) return ended(started, 126, `spawn ${command} EACCES`);
   } else {
     file = findProgram(command, store.env, root);
     // Scripts written for Windows name "powershell"; PowerShell on Linux is "pwsh".

@@ -59,7 +59,7 @@ export const SEARCH_LIMITS = {
 };
 
 /** Folders that are tooling, never the user's documents. */
-const SKIPPED_DIRS = new Set([".git", ".svn", ".hg", "node_modules", "__pycache__", ".venv", ".ocr"]);
+const SKIPPED_DIRS = new Set([".git", ".svn", ".hg", "node_modules", "__pycache__", ".venv", ".ocr", ".spill"]);
 const TEXT_EXTENSIONS = new Set([...plainTextExtensions, ...codeExtensions, "html", "htm", "rtf"]);
 const OFFICE_EXTENSIONS = new Set(["docx", "xlsx", "pptx"]);
 const NEVER_TEXT = new Set([
