@@ -8,15 +8,8 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { confine, isInside } from "./agentPaths.ts";
+import type { CommandResult } from "../../src/app/desktop.ts";
 import type { WorkspaceStore } from "./agentWorkspaces.ts";
-
-export interface CommandResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  ms: number;
-}
 
 /** Bytes kept per stream: the first half and the last half of it. */
 export const STREAM_LIMIT_BYTES = 4 * 1024 * 1024;

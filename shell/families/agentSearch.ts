@@ -10,37 +10,8 @@ import path from "node:path";
 import { codeExtensions, parseDocument, plainTextExtensions } from "../../src/documents/parse.ts";
 import { maxParseBytes } from "../../src/documents/text.ts";
 import { isInside, relOf, type ConfineOptions } from "./agentPaths.ts";
+import type { WorkspaceEntry, WorkspaceMatch, WorkspaceSearchResult, WorkspaceTree } from "../../src/app/desktop.ts";
 import type { WorkspaceStore } from "./agentWorkspaces.ts";
-
-export interface WorkspaceEntry {
-  type: "dir" | "file";
-  rel: string;
-  name: string;
-  bytes?: number;
-}
-
-export interface WorkspaceTree {
-  dir: string;
-  workspace: { name: string };
-  entries: WorkspaceEntry[];
-  /** More entries than the listing limit: the rest were left out. */
-  truncated?: boolean;
-}
-
-export interface WorkspaceMatch {
-  kind: "name" | "content" | "both";
-  rel: string;
-  bytes: number;
-  hits: string[];
-}
-
-export interface WorkspaceSearchResult {
-  matches: WorkspaceMatch[];
-  scanned: number;
-  truncated: boolean;
-  nameHits: number;
-  contentHits: number;
-}
 
 export const TREE_LIMIT = 5000;
 export const SEARCH_LIMITS = {
@@ -322,7 +293,7 @@ export async function searchWorkspace(store: WorkspaceStore, ws: unknown, query:
   let truncated = walked.truncated;
   const files = exts && exts.size ? walked.files.filter((f) => exts.has(f.ext)) : walked.files;
 
-  type Scored = WorkspaceMatch & { score: number; order: number };
+  type Scored = WorkspaceMatch & { kind: "name" | "content" | "both"; score: number; order: number };
   const found: Scored[] = [];
   let nameHits = 0;
   let contentHitCount = 0;

@@ -7,11 +7,12 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, readdir, rename, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { PermissionMode } from "../../src/app/records.ts";
 import { onPath } from "../onPath.mjs";
 import { realRoot, safeSegment, uniqueName, confine, isInside, type ConfineOptions, type Confined } from "./agentPaths.ts";
 
 export type WorkspaceKind = "local" | "linked" | "session";
-export type PermissionId = "full" | "ask" | "readonly";
+export type PermissionId = PermissionMode;
 
 export interface WorkspaceRecord {
   id: string;
