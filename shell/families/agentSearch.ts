@@ -20,7 +20,7 @@ export const SEARCH_LIMITS = {
   /** A text file larger than this is searched by name only. */
   textBytes: 8 * 1024 * 1024,
   /** Matches returned, best first. */
-  matches: 200,
+  matches: 100,
   /** Matching lines kept per file. */
   hitsPerFile: 5,
   /** Characters of one hit line. */
@@ -174,14 +174,14 @@ function hitLine(line: string, at: number): string {
 }
 
 /** The lines that hold a term, and which terms the text holds at all. */
-function contentHits(text: string, terms: string[]): { found: number; hits: string[] } {
+function contentHits(text: string, terms: string[]): { found: string[]; hits: string[] } {
   const lower = text.toLowerCase();
-  let found = 0;
+  const found: string[] = [];
   const starts: number[] = [];
   for (const term of terms) {
     let at = lower.indexOf(term);
     if (at < 0) continue;
-    found++;
+    found.push(term);
     while (at >= 0 && starts.length < SEARCH_LIMITS.hitsPerFile * 4) {
       starts.push(at);
       const lineEnd = lower.indexOf("\n", at);
@@ -189,7 +189,7 @@ function contentHits(text: string, terms: string[]): { found: number; hits: stri
       at = lower.indexOf(term, lineEnd);
     }
   }
-  if (!found) return { found, hits: [] };
+  if (!found.length) return { found, hits: [] };
   starts.sort((a, b) => a - b);
   const hits: string[] = [];
   let lastLine = -1;
@@ -260,8 +260,8 @@ function readUpTo(file: string, limit: number): { size: number; bytes: Buffer | 
 }
 
 /** The file's size and the matching lines of its text; no lines when it is not text (binary, PDF, too large). */
-async function examineContent(file: Candidate, terms: string[], needles: Needle[]): Promise<{ size: number; found: number; hits: string[] }> {
-  const none = (size: number) => ({ size, found: 0, hits: [] as string[] });
+async function examineContent(file: Candidate, terms: string[], needles: Needle[]): Promise<{ size: number; found: string[]; hits: string[] }> {
+  const none = (size: number) => ({ size, found: [] as string[], hits: [] as string[] });
   if (NEVER_TEXT.has(file.ext)) return none((await stat(file.full)).size);
   if (OFFICE_EXTENSIONS.has(file.ext)) {
     const { size, bytes } = readUpTo(file.full, maxParseBytes);
@@ -302,22 +302,25 @@ export async function searchWorkspace(store: WorkspaceStore, ws: unknown, query:
   const needles = terms.map(needleOf);
   const examine = async (file: Candidate, order: number) => {
     const lowerName = file.name.toLowerCase();
-    const nameFound = mode === "content" ? 0 : terms.filter((t) => lowerName.includes(t)).length;
-    let content = { found: 0, hits: [] as string[] };
+    const nameFound = mode === "content" ? [] : terms.filter((t) => lowerName.includes(t));
+    let content = { found: [] as string[], hits: [] as string[] };
     let size = 0;
     try {
       if (mode !== "name") ({ size, ...content } = await examineContent(file, terms, needles));
-      else if (nameFound) size = (await stat(file.full)).size;
+      else if (nameFound.length) size = (await stat(file.full)).size;
     } catch {
       // unreadable: counts as scanned, matches nothing by content
     }
     scanned++;
-    if (!nameFound && !content.found) return;
-    if (nameFound) nameHits++;
-    if (content.found) contentHitCount++;
-    const kind = nameFound && content.found ? "both" : nameFound ? "name" : "content";
-    // Files holding more of the words first; a name hit weighs a little more than a line.
-    const score = Math.max(nameFound, content.found) * 10 + (nameFound ? 2 : 0) + (content.found ? 1 : 0);
+    const inName = nameFound.length > 0;
+    const inContent = content.found.length > 0;
+    if (!inName && !inContent) return;
+    if (inName) nameHits++;
+    if (inContent) contentHitCount++;
+    const kind = inName && inContent ? "both" : inName ? "name" : "content";
+    // Files holding more of the words (in name or text) first; a name hit weighs a little more than a line.
+    const words = new Set([...nameFound, ...content.found]).size;
+    const score = words * 10 + (inName ? 2 : 0) + (inContent ? 1 : 0);
     found.push({ kind, rel: file.rel, bytes: size, hits: content.hits, score, order });
   };
 

@@ -63,7 +63,7 @@ export interface WorkspaceMatch {
  * holding more of them come first. PDFs and binary files match by name only.
  */
 export interface WorkspaceSearchResult {
-  /** Best first, at most 200. */
+  /** Best first, at most 100. */
   matches: WorkspaceMatch[];
   /** Number of files scanned. */
   scanned: number;
