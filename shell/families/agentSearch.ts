@@ -4,7 +4,7 @@
 // it) and stops at fixed limits, saying so, so that a huge linked folder
 // answers in bounded time.
 import type { Dirent } from "node:fs";
-import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync, statSync } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { codeExtensions, parseDocument, plainTextExtensions } from "../../src/documents/parse.ts";
@@ -83,8 +83,10 @@ export async function tree(store: WorkspaceStore, ws: unknown, dir: unknown): Pr
       } else if (!item.isDirectory() && !item.isFile()) {
         return null;
       }
+      if (item.isDirectory()) return { type: "dir", rel, name: item.name };
       try {
-        const info = await stat(real);
+        // Sizes come from the inode cache: a direct call is far cheaper than a trip through the thread pool.
+        const info = statSync(real);
         if (info.isDirectory()) return { type: "dir", rel, name: item.name };
         if (info.isFile()) return { type: "file", rel, name: item.name, bytes: info.size };
       } catch {
