@@ -4,6 +4,7 @@ import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { maxParseBytes } from "../src/documents/text.ts";
 import { BridgeRegistry, MAX_CALL_BYTES, base64Length, desktopScript, type BridgeFamily } from "./bridge.ts";
+import { agentMembers } from "./families/agent.ts";
 import { defaultFamilies } from "./server.ts";
 import { rawRequest, startTestShell, type TestShell } from "./testkit.ts";
 
@@ -55,12 +56,13 @@ function shape(value: unknown): unknown {
 }
 
 describe("desktop bridge", () => {
-  it("offers exactly the registered members: today netProbe and agent.clipboardWrite", async () => {
+  it("offers exactly the registered members: today netProbe and the agent family", async () => {
     const t = await shellWith();
     // The build carries a stand-in for the dev server; the shell's own script must win.
     writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
     const window = await loadDesktop(t);
-    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" } });
+    const agent = Object.fromEntries(["clipboardWrite", ...agentMembers].map((name) => [name, "fn"]));
+    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent });
     // The app decides on local models from these two families being there.
     expect(window.desktop.models).toBeUndefined();
     expect(window.desktop.engine).toBeUndefined();
@@ -215,7 +217,8 @@ describe("desktop bridge", () => {
     const registry = new BridgeRegistry();
     for (const family of defaultFamilies) family(registry);
     const text = desktopScript(registry);
-    expect(text).toContain('"calls":["agent.clipboardWrite","netProbe"]');
+    const calls = [...["clipboardWrite", ...agentMembers].map((name) => `agent.${name}`), "netProbe"].sort();
+    expect(text).toContain(`"calls":${JSON.stringify(calls)}`);
     expect(desktopScript(null)).not.toContain("desktop =");
   });
 });

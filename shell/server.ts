@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { BridgeHost, BridgeRegistry, bridgeHeaderProblem, desktopScript, type BridgeFamily } from "./bridge.ts";
+import { registerAgentFamily } from "./families/agent.ts";
 import { registerClipboardFamily } from "./families/clipboard.ts";
 import { registerNetFamily } from "./families/net.ts";
 import { sendError, sendJson } from "./http.ts";
@@ -17,7 +18,7 @@ export const HEALTH_PATH = "/__health";
 export const BIND_HOST = "127.0.0.1";
 
 /** The families the shell offers today; the rest of `desktop` stays absent until built. */
-export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily];
+export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerAgentFamily];
 
 export interface ShellLimits {
   /** A connection must have sent its request head within this time. */
