@@ -4,6 +4,7 @@
 import { parseJsonObject } from "../../app/helpers";
 import type { JsonSchema, NativeToolSpec } from "../../connect/adaptersCore";
 import type { ToolSpec } from "./contract";
+import { toolSpecs } from "./toolSpecs";
 
 // Two or more ASCII words joined by "|", blanks allowed around each bar. Each
 // word and each bar is consumed exactly one way, so the test stays linear.
@@ -60,4 +61,16 @@ export function toolsForNativeCalling(tools: readonly Pick<ToolSpec, "name" | "l
     description: tool.label + "：" + tool.desc,
     parameters: toolParameterSchema(tool),
   }));
+}
+
+const listArgumentKeys: ReadonlyMap<string, string> = new Map(
+  toolSpecs.flatMap((tool): [string, string][] => {
+    const properties = Object.entries(toolParameterSchema(tool).properties ?? {});
+    return properties.length === 1 && properties[0][1].type === "array" ? [[tool.name, properties[0][0]]] : [];
+  }),
+);
+
+/** The one argument of a tool that takes a single list (todo_write's items), so a bare list can fill it. */
+export function listArgumentKey(tool: string): string | undefined {
+  return listArgumentKeys.get(tool);
 }
