@@ -43,6 +43,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+// Failed JSON.parse attempts are the dear part of reading a reply, so a text
+// that cannot hold an object skips the reader: the object the reader finds
+// always starts at the first "{", and after it comes "}" or a quoted key
+// (the reader turns curly and single quotes into double ones).
+const keyOrClose = new Set(["}", '"', "'", "\u2018", "\u2019", "\u201c", "\u201d"]);
+
+function readObject(text: string): Record<string, unknown> | undefined {
+  const open = text.indexOf("{");
+  if (open < 0 || text.lastIndexOf("}") < open) return undefined;
+  let next = open + 1;
+  while (next < text.length && " \t\r\n".includes(text[next])) next++;
+  if (!keyOrClose.has(text[next])) return undefined;
+  return parseJsonObject(text);
+}
+
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
@@ -73,14 +88,17 @@ function strictJson(text: string): { value: unknown } | undefined {
 
 /** An argument text as the value it stands for: boolean, number, object, list or the text itself. */
 export function coerceValue(text: unknown): unknown {
-  const value = decodeXmlEntities(typeof text === "string" ? text : String(text ?? "")).trim();
+  return coerceDecoded(decodeXmlEntities(typeof text === "string" ? text : String(text ?? "")).trim());
+}
+
+function coerceDecoded(value: string): unknown {
   if (!value) return "";
   const lower = value.toLowerCase();
   if (lower === "true") return true;
   if (lower === "false") return false;
   if (numberText.test(value)) return Number(value);
   if (value.startsWith("[") || value.startsWith("{")) {
-    const object = parseJsonObject(value);
+    const object = readObject(value);
     if (object) return object;
     const parsed = strictJson(value);
     if (parsed) return parsed.value;
@@ -92,7 +110,7 @@ export function coerceValue(text: unknown): unknown {
 // as the object they hold instead of being dropped.
 function argsValue(value: unknown): Record<string, unknown> | unknown[] {
   if (isRecord(value) || Array.isArray(value)) return value;
-  if (typeof value === "string") return parseJsonObject(value) ?? {};
+  if (typeof value === "string") return readObject(value) ?? {};
   return {};
 }
 
@@ -162,10 +180,11 @@ function dsmlValue(raw: string, stringAttribute: string | undefined): unknown {
   if (mode === "false" && (text.startsWith("[") || text.startsWith("{"))) {
     const parsed = strictJson(text);
     if (parsed) return parsed.value;
-    const object = parseJsonObject(text);
+    const object = readObject(text);
     if (object) return object;
   }
-  return coerceValue(text);
+  // Already decoded: decoding twice would turn a written "&amp;lt;" into "<".
+  return coerceDecoded(text);
 }
 
 export function parseDsmlToolCalls(text: string): ToolCallRequest[] {
@@ -217,7 +236,7 @@ export function parseLineProtocol(text: string): LineProtocolResult {
     const marker = toolCallLine.exec(line);
     if (!marker) continue;
     const rest = line.slice(marker[0].length).trim();
-    const object = parseJsonObject(rest);
+    const object = readObject(rest);
     const tool = nonEmptyText(object?.tool);
     if (object && tool) {
       const args = isRecord(object.args) || Array.isArray(object.args) ? object.args : {};
@@ -285,7 +304,7 @@ export function parseXmlToolCalls(text: string): ParsedToolCall[] {
   const calls: ParsedToolCall[] = [];
   for (const block of tagBlocks(text, xmlBlockOpen, xmlBlockClose, false)) {
     const body = block.body.trim();
-    const object = parseJsonObject(body);
+    const object = readObject(body);
     if (object) {
       const tool = nonEmptyText(object.name) ?? nonEmptyText(object.tool);
       if (tool) {
@@ -313,7 +332,7 @@ export function parseFencedToolCalls(text: string): ParsedToolCall[] {
     if (text.slice(bodyStart, bodyStart + 4).toLowerCase() === "json") bodyStart += 4;
     const end = text.indexOf(fence, bodyStart);
     if (end < 0) break;
-    const object = parseJsonObject(text.slice(bodyStart, end).trim());
+    const object = readObject(text.slice(bodyStart, end).trim());
     const tool = nonEmptyText(object?.tool) ?? nonEmptyText(object?.name);
     if (object && tool) {
       const field = object.args !== undefined ? object.args : object.arguments;
