@@ -10,7 +10,7 @@
 // is read with JSON.parse only.
 
 import { parseJsonObject } from "../app/helpers";
-import type { NativeToolCall } from "../connect/adaptersCore";
+import { isRecord, nonEmptyText, type NativeToolCall } from "../connect/adaptersCore";
 import { listArgumentKey } from "./tools/schemas";
 
 export interface ToolCallRequest {
@@ -39,10 +39,6 @@ export const repairHints = {
   xml: '检测到 XML 风格的工具调用，但参数没能解析出来。请改用：TOOL_CALL: {"tool": "工具名", "args": {...}}',
 } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 // Failed JSON.parse attempts are the dear part of reading a reply, so a text
 // that cannot hold an object skips the reader: the object the reader finds
 // always starts at the first "{", and after it comes "}" or a quoted key
@@ -56,10 +52,6 @@ function readObject(text: string): Record<string, unknown> | undefined {
   while (next < text.length && " \t\r\n".includes(text[next])) next++;
   if (!keyOrClose.has(text[next])) return undefined;
   return parseJsonObject(text);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
 }
 
 // ---------------------------------------------------------------------------

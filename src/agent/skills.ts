@@ -53,6 +53,26 @@ export const packagingRule =
 export const singleFileDesignRule =
   "产出一个自包含的 HTML 设计稿：样式内联，素材自己画（渐变、内联矢量图形、纯色色块），不用外部图片和字体；版式要真的好看：留白、层级、对齐、对比都要到位。写完用 open_file 打开检查有没有溢出和空块；回答里讲清设计思路，以及想改哪里该怎么改。";
 
+// The dev skills and the design skills each share one tool list.
+const devSkillTools = [
+  "write_text_file",
+  "read_workspace_file",
+  "list_workspace_files",
+  "edit_workspace_file",
+  "run_script",
+  "open_file",
+  "ask_user",
+  "report_gap",
+];
+const designSkillTools = [
+  "write_text_file",
+  "read_workspace_file",
+  "list_workspace_files",
+  "edit_workspace_file",
+  "open_file",
+  "ask_user",
+];
+
 function lines(...parts: string[]): string {
   return parts.join("\n");
 }
@@ -233,16 +253,7 @@ const skillTable: readonly Skill[] = [
     desc: "一句话做个能玩的 H5 小游戏（贪吃蛇 / 2048 / 打砖块 / 跑酷等）",
     category: "dev",
     planFirst: true,
-    tools: [
-      "write_text_file",
-      "read_workspace_file",
-      "list_workspace_files",
-      "edit_workspace_file",
-      "run_script",
-      "open_file",
-      "ask_user",
-      "report_gap",
-    ],
+    tools: devSkillTools,
     examples: ["做一个贪吃蛇小游戏", "写个 2048，能用键盘玩", "做个打砖块，手机上也能玩"],
     systemPrompt: lines(
       "你是做小游戏的前端工程师。优先用 canvas，逻辑控制在 200 到 400 行；先能玩、没报错，再谈花哨。",
@@ -259,16 +270,7 @@ const skillTable: readonly Skill[] = [
     desc: "单页小工具：计算器、倒计时、待办、单位换算、表单页面等",
     category: "dev",
     planFirst: true,
-    tools: [
-      "write_text_file",
-      "read_workspace_file",
-      "list_workspace_files",
-      "edit_workspace_file",
-      "run_script",
-      "open_file",
-      "ask_user",
-      "report_gap",
-    ],
+    tools: devSkillTools,
     examples: ["做个带历史的科学计算器页面", "写一个倒计时 + 番茄钟页面", "做个能本地保存的待办清单"],
     systemPrompt: lines(
       "你是做小工具的前端工程师。界面干净、按钮够大，优先照顾手机上的使用。",
@@ -284,7 +286,7 @@ const skillTable: readonly Skill[] = [
     desc: "活动海报、公众号封面、宣传单页，直接产出可打印的 HTML",
     category: "design",
     planFirst: true,
-    tools: ["write_text_file", "read_workspace_file", "list_workspace_files", "edit_workspace_file", "open_file", "ask_user"],
+    tools: designSkillTools,
     examples: ["做一张校园歌手大赛海报", "给公众号文章做个封面", "做一张招聘宣传单"],
     systemPrompt: lines(
       "你是平面设计师。先定信息层级：主标题、次要信息、行动号召；再定配色：一个色系，最多一个强调色。",
@@ -298,7 +300,7 @@ const skillTable: readonly Skill[] = [
     desc: "网页或 App 的界面原型、落地页、仪表盘布局，产出可交互静态稿",
     category: "design",
     planFirst: true,
-    tools: ["write_text_file", "read_workspace_file", "list_workspace_files", "edit_workspace_file", "open_file", "ask_user"],
+    tools: designSkillTools,
     examples: ["画一个音乐 App 的首页原型", "做个 SaaS 产品的落地页", "设计一个后台仪表盘布局"],
     systemPrompt: lines(
       "你是界面设计师。先做信息架构（页面分哪几块），再出视觉稿：导航、主视觉、内容卡片、页脚。",

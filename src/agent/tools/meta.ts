@@ -1,6 +1,7 @@
 // The five tools that act on the task itself. Their results carry the side
 // channels the engine applies: todos, skill, final and gap.
 
+import { member } from "../../connect/adaptersCore";
 import type { TodoItem, TodoStatus } from "../records";
 import { getSkill, skills } from "../skills";
 import { argArray, argString } from "./args";
@@ -8,12 +9,6 @@ import type { ToolArgs, ToolOperations, ToolResult } from "./contract";
 
 export const todoContentLimit = 80;
 export const delegateOutsideEngineMessage = "delegate_task 由执行器接管，当前环境不支持";
-
-function member(value: unknown, key: string): unknown {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
 
 function todoItems(value: unknown): TodoItem[] {
   const items: TodoItem[] = [];

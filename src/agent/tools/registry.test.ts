@@ -64,11 +64,7 @@ describe("the registry", () => {
   it("the engine's chain keeps plugin narrowing after skill ordering", () => {
     const skill = getSkill("code");
     const tools = filterToolsByPlugins(orderToolsForSkill(availableTools(skill, 128000, true), skill), ["code"]);
-    expect(names(tools)).toEqual(["run_script", "run_command", ...metaToolNames.filter((n) => n !== "use_skill"), "use_skill"].sort((a, b) => {
-      const order = skill.tools;
-      const rank = (n: string) => (order.includes(n) ? order.indexOf(n) : 999 + names(allTools).indexOf(n));
-      return rank(a) - rank(b);
-    }));
+    expect(names(tools)).toEqual(["run_script", "run_command", ...metaToolNames]);
     expect(filterToolsByPlugins(allTools.slice(), [...allPluginIds])).toHaveLength(32);
   });
 
