@@ -43,6 +43,16 @@ describe("parseAction over real reply shapes", () => {
       tools([{ tool: "read_workspace_file", args: { path: "007", startLine: 7, rows: [["a", 1]], quoted: '"x" &lt;' } }], "dsml"),
     ],
     [
+      "DSML with backslash bars and a closing slash after blanks",
+      '<\\DSML\\invoke name="web_search"><\\DSML\\parameter name="query">q< / \\DSML\\parameter></\\DSML\\invoke>',
+      tools([{ tool: "web_search", args: { query: "q" } }], "dsml"),
+    ],
+    [
+      "a tool_name pair inside <tool_calls>",
+      "<tool_calls>\n<tool_name>list_schedules</tool_name>\n</tool_calls>",
+      tools([{ tool: "list_schedules", args: {} }], "xml"),
+    ],
+    [
       "Qwen-style <tool_call>{json}</tool_call>",
       '<tool_call>\n{"name": "web_search", "arguments": {"query": "固态电池 2026"}}\n</tool_call>',
       tools([{ tool: "web_search", args: { query: "固态电池 2026" } }], "xml"),
