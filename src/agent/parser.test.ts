@@ -223,10 +223,15 @@ describe("adversarial replies stay linear", () => {
   ];
 
   it.each(shapes)("%s", (_name, make) => {
+    // Best of three, so a collector pause does not pass for growth.
     const time = (text: string) => {
-      const started = performance.now();
-      parseAction(text);
-      return performance.now() - started;
+      let best = Infinity;
+      for (let run = 0; run < 3; run++) {
+        const started = performance.now();
+        parseAction(text);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
     };
     const small = make(100_000);
     const large = make(1_000_000);
