@@ -15,7 +15,7 @@ function Runs({ block, t, skipFirst = false }: { block: { key: string; runs: str
     <>
       {runs.map((run, i) => {
         if (run.kind === "code") return <code key={i} className="help-code">{run.text}</code>;
-        if (run.kind === "line") return <Fragment key={i}><br />{"· "}</Fragment>;
+        if (run.kind === "line") return <Fragment key={i}>{i > 0 ? <br /> : null}{"· "}</Fragment>;
         if (run.kind === "bold") return <strong key={i}>{t(run.key)}</strong>;
         return <Fragment key={i}>{t(run.key)}</Fragment>;
       })}

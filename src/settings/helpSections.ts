@@ -4,7 +4,7 @@
 //
 // A block's `runs` is a list of run names under the block's key: "t", "t1"…
 // are plain text, "b", "b1"… bold; a `backticked` word is an inline code
-// fragment shown as written; "·" starts a new line that begins with "· ".
+// fragment shown as written; "·" starts a line that begins with "· ".
 
 export type HelpBlock =
   | { kind: "p" | "note" | "heading"; key: string; runs: string }
@@ -104,7 +104,7 @@ export const helpSections: readonly HelpSection[] = [
     p("base", "b · b1 t1 · b2 t2 · b3 t3"),
     p("adv", "b · b1 t1 · b2 t2 · b3 t3 · b4 t4"),
     p("high", "b · b1 t1 · b2 t2 · b3 t3 · b4 t4 · b5 t5 · b6 t6"),
-    note("t1 · t2 · t3"),
+    note("· t1 · t2 · t3"),
   ]),
   sectionOf(13, [
     p("p1", "t1 b1 t2"),
