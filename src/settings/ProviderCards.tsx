@@ -27,9 +27,10 @@ function useProviderSettings(id: string) {
   return providerSettingsOf(providers, id);
 }
 
-function StatusLine({ status, busy }: { status: RowStatus | undefined; busy: boolean }) {
+function StatusLine({ status }: { status: RowStatus | undefined }) {
   if (!status) return null;
-  if (busy) return <p className="set-status is-busy" role="status">{status.message}</p>;
+  // A running test shows its notice muted, never as a success, also once the marker moved to another row.
+  if (status.pending) return <p className="set-status is-busy" role="status">{status.message}</p>;
   return (
     <p className={status.ok ? "set-status is-ok" : "set-status is-danger"} role="status" data-ok={status.ok ? "true" : "false"}>
       {status.ok ? <Check size={14} strokeWidth={2.4} aria-hidden /> : null}
@@ -132,7 +133,7 @@ export function CloudProviderRow({ entry, tests }: RowProps) {
           ) : null}
         </div>
       </details>
-      <StatusLine status={tests.statuses[entry.id]} busy={busy} />
+      <StatusLine status={tests.statuses[entry.id]} />
     </div>
   );
 }
@@ -177,7 +178,7 @@ function LocalEndpointRow({ entry, tests }: RowProps) {
         onChange={(e) => updateProvider(entry.id, { baseUrl: e.target.value })}
       />
       <p className="set-hint">{entry.hint}</p>
-      <StatusLine status={tests.statuses[entry.id]} busy={busy} />
+      <StatusLine status={tests.statuses[entry.id]} />
     </div>
   );
 }

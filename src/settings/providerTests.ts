@@ -10,6 +10,8 @@ import { chatModelIds, providerSettingsOf, withProviderPatch } from "./settingsM
 export interface RowStatus {
   ok: boolean;
   message: string;
+  /** The test is still running (its message is the connecting notice). */
+  pending?: boolean;
 }
 
 /** Writes the provider map with one provider's entry changed; the map is always written whole. */
@@ -38,7 +40,7 @@ export function useProviderTests(t: Translate, test: TestConnection = testConnec
       const entry = findProvider(id);
       if (!entry) return;
       setBusy(id);
-      setStatuses((s) => ({ ...s, [id]: { ok: true, message: tRef.current("settings.cloud.connecting") } }));
+      setStatuses((s) => ({ ...s, [id]: { ok: true, message: tRef.current("settings.cloud.connecting"), pending: true } }));
       const result = await test(entry, providerSettingsOf(appStore.getState().settings.providers, id));
       setStatuses((s) => ({ ...s, [id]: { ok: result.ok, message: result.message } }));
       // One marker for the page: whichever test ends clears it.
