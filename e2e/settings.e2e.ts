@@ -30,12 +30,7 @@ beforeEach(() => {
 const wide = { width: 1400, height: 900 };
 const key = "sk-e2e-4f1c9a7d2b";
 
-function inStore<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { appStore } = await ${app.storeModule};
-    ${body}
-  })()`) as Promise<T>;
-}
+const inStore = <T,>(page: Page, body: string): Promise<T> => app.inStore<T>(page, body);
 
 async function openSettings(page: Page): Promise<void> {
   await page.click('[data-page="settings"]');

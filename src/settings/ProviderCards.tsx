@@ -39,6 +39,20 @@ function StatusLine({ status }: { status: RowStatus | undefined }) {
   );
 }
 
+function BaseUrlInput({ entry, value }: { entry: ProviderEntry; value: string }) {
+  return (
+    <input
+      className="input mono"
+      value={value}
+      placeholder={entry.baseUrl}
+      aria-label={`${entry.name} Base URL`}
+      spellCheck={false}
+      autoComplete="off"
+      onChange={(e) => updateProvider(entry.id, { baseUrl: e.target.value })}
+    />
+  );
+}
+
 interface RowProps {
   entry: ProviderEntry;
   tests: ProviderTests;
@@ -114,15 +128,7 @@ export function CloudProviderRow({ entry, tests }: RowProps) {
           {t("settings.cloud.advanced")}
         </summary>
         <div className="set-advanced-body">
-          <input
-            className="input mono"
-            value={settings.baseUrl}
-            placeholder={entry.baseUrl}
-            aria-label={`${entry.name} Base URL`}
-            spellCheck={false}
-            autoComplete="off"
-            onChange={(e) => updateProvider(entry.id, { baseUrl: e.target.value })}
-          />
+          <BaseUrlInput entry={entry} value={settings.baseUrl} />
           <p className="set-hint">{modelList ? t("settings.cloud.builtinModels", { list: modelList }) : t("settings.cloud.noModels")}</p>
           {discovered.length > 0 ? (
             <div className="set-tags" data-discovered="">
@@ -135,21 +141,6 @@ export function CloudProviderRow({ entry, tests }: RowProps) {
       </details>
       <StatusLine status={tests.statuses[entry.id]} />
     </div>
-  );
-}
-
-export function CloudProvidersCard({ tests }: { tests: ProviderTests }) {
-  const { t } = useI18n();
-  return (
-    <section className="card set-card" data-card="cloud">
-      <h2 className="card-title">{t("settings.cloud.title")}</h2>
-      <p className="set-hint">{t("settings.cloud.hint")}</p>
-      <div className="set-providers">
-        {cloudProviders.map((entry) => (
-          <CloudProviderRow key={entry.id} entry={entry} tests={tests} />
-        ))}
-      </div>
-    </section>
   );
 }
 
@@ -168,30 +159,29 @@ function LocalEndpointRow({ entry, tests }: RowProps) {
           {t("settings.local.check")}
         </button>
       </div>
-      <input
-        className="input mono"
-        value={settings.baseUrl}
-        placeholder={entry.baseUrl}
-        aria-label={`${entry.name} Base URL`}
-        spellCheck={false}
-        autoComplete="off"
-        onChange={(e) => updateProvider(entry.id, { baseUrl: e.target.value })}
-      />
+      <BaseUrlInput entry={entry} value={settings.baseUrl} />
       <p className="set-hint">{entry.hint}</p>
       <StatusLine status={tests.statuses[entry.id]} />
     </div>
   );
 }
 
-export function LocalEndpointsCard({ tests }: { tests: ProviderTests }) {
+const cards = {
+  cloud: { providers: cloudProviders, Row: CloudProviderRow, title: "settings.cloud.title", hint: "settings.cloud.hint" },
+  local: { providers: localProviders, Row: LocalEndpointRow, title: "settings.local.title", hint: "settings.local.hint" },
+} as const;
+
+/** The cloud providers' rows, or the local endpoints' rows, in catalog order. */
+export function ProvidersCard({ kind, tests }: { kind: keyof typeof cards; tests: ProviderTests }) {
   const { t } = useI18n();
+  const { providers, Row, title, hint } = cards[kind];
   return (
-    <section className="card set-card" data-card="local">
-      <h2 className="card-title">{t("settings.local.title")}</h2>
-      <p className="set-hint">{t("settings.local.hint")}</p>
+    <section className="card set-card" data-card={kind}>
+      <h2 className="card-title">{t(title)}</h2>
+      <p className="set-hint">{t(hint)}</p>
       <div className="set-providers">
-        {localProviders.map((entry) => (
-          <LocalEndpointRow key={entry.id} entry={entry} tests={tests} />
+        {providers.map((entry) => (
+          <Row key={entry.id} entry={entry} tests={tests} />
         ))}
       </div>
     </section>

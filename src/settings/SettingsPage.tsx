@@ -7,7 +7,7 @@ import type { AppSettings, SearchSettings } from "../app/records";
 import { findSearchProvider, searchProviders } from "../connect/searchCatalog";
 import { PageFrame } from "../ui/PageFrame";
 import { Field, Segmented, Switch } from "../ui/controls";
-import { CloudProvidersCard, LocalEndpointsCard } from "./ProviderCards";
+import { ProvidersCard } from "./ProviderCards";
 import { useProviderTests, type Translate } from "./providerTests";
 import { exportAllData } from "./exportData";
 import { HelpCard } from "./HelpCard";
@@ -240,8 +240,8 @@ export function SettingsPage() {
     <PageFrame title={t("settings.title")} subtitle={t("settings.subtitle")} maxWidth={settingsMaxWidth}>
       <div className="set-page" data-page="settings">
         <AppearanceCard />
-        <CloudProvidersCard tests={tests} />
-        <LocalEndpointsCard tests={tests} />
+        <ProvidersCard kind="cloud" tests={tests} />
+        <ProvidersCard kind="local" tests={tests} />
         <MediaSettingsSlot />
         {hasLocalEngine ? <ModelStorageSlot /> : null}
         <SearchCard />
