@@ -76,9 +76,8 @@ export function CloudProviderRow({ entry, tests }: RowProps) {
         {discovered.length > 0 ? (
           <span className="chip tone-ok" data-tag="pulled">{t("settings.cloud.pulled", { n: discovered.length })}</span>
         ) : null}
-        <span className="set-spacer" />
         {entry.docs ? (
-          <a className="set-link" href={entry.docs} target="_blank" rel="noopener noreferrer">
+          <a className="set-link set-row-end" href={entry.docs} target="_blank" rel="noopener noreferrer">
             {t("settings.cloud.getKey")}
             <ExternalLink size={12} strokeWidth={2} aria-hidden />
           </a>
@@ -153,8 +152,7 @@ function LocalEndpointRow({ entry, tests }: RowProps) {
       <div className="set-provider-head">
         <strong className="set-provider-name">{entry.name}</strong>
         <span className="chip mono" data-tag="address">{addressTag(settings.baseUrl)}</span>
-        <span className="set-spacer" />
-        <button type="button" className="btn btn-sm" data-action="check" disabled={busy} onClick={() => void tests.run(entry.id, true)}>
+        <button type="button" className="btn btn-sm set-row-end" data-action="check" disabled={busy} onClick={() => void tests.run(entry.id, true)}>
           {busy ? <Loader2 className="set-spin" size={13} strokeWidth={2} aria-hidden /> : <PlugZap size={13} strokeWidth={1.9} aria-hidden />}
           {t("settings.local.check")}
         </button>
