@@ -10,6 +10,7 @@ import { Sidebar } from "./Sidebar";
 import { Inspector } from "../chat/Inspector";
 import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
 import { MemoryDialog } from "../chat/MemoryDialog";
+import { SettingsPage } from "../settings/SettingsPage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 
 export type { FrameArrangement };
@@ -104,6 +105,7 @@ function UnavailablePage({ page }: { page: PageId }) {
 }
 
 function PageSlot({ page }: { page: PageId }) {
+  if (page === "settings") return <SettingsPage />;
   return <UnavailablePage page={page} />;
 }
 
