@@ -78,6 +78,32 @@ function Spinner({ size = 14 }: { size?: number }) {
   return <LoaderCircle className="create-spin" size={size} strokeWidth={2} aria-hidden />;
 }
 
+interface SliderFieldProps {
+  label: string;
+  /** The value as the label row shows it. */
+  shown: string;
+  min: number;
+  max: number;
+  value: number;
+  onChange: (value: number) => void;
+}
+
+function SliderField({ label, shown, min, max, value, onChange }: SliderFieldProps) {
+  return (
+    <Field label={label} extra={<span className="create-value">{shown}</span>}>
+      <input
+        type="range"
+        className="create-range"
+        min={min}
+        max={max}
+        value={value}
+        aria-label={label}
+        onChange={(event) => onChange(Number(event.target.value))}
+      />
+    </Field>
+  );
+}
+
 // ---------------------------------------------------------------------------
 // Job card
 
@@ -133,7 +159,7 @@ function JobCard({ job, tick }: { job: MediaJob; tick: string }) {
       <p className="create-job-prompt" title={job.prompt}>
         {job.prompt}
       </p>
-      {job.filePath && <p className="create-job-saved">{t("create.savedTo", { path: job.filePath })}</p>}
+      {job.filePath && <p className="create-job-saved" title={job.filePath}>{t("create.savedTo", { path: job.filePath })}</p>}
       {job.resultUrl && (
         <div className="create-job-actions">
           <button type="button" className="btn btn-sm" onClick={() => void saveJob(job, saveDir, t)}>
@@ -328,17 +354,7 @@ export function CreatePage() {
                     ))}
                   </select>
                 </Field>
-                <Field label={t("create.steps")} extra={<span className="create-value">{form.steps}</span>}>
-                  <input
-                    type="range"
-                    className="create-range"
-                    min={4}
-                    max={50}
-                    value={form.steps}
-                    aria-label={t("create.steps")}
-                    onChange={(event) => edit({ steps: Number(event.target.value) })}
-                  />
-                </Field>
+                <SliderField label={t("create.steps")} shown={String(form.steps)} min={4} max={50} value={form.steps} onChange={(steps) => edit({ steps })} />
               </div>
               {engine.id === "comfyui" && (
                 <Field label={t("create.checkpoint")} hint={t("create.checkpointHint")}>
@@ -371,17 +387,14 @@ export function CreatePage() {
                   ))}
                 </div>
               </Field>
-              <Field label={t("create.duration")} extra={<span className="create-value">{`${form.durationSec}s`}</span>}>
-                <input
-                  type="range"
-                  className="create-range"
-                  min={2}
-                  max={10}
-                  value={form.durationSec}
-                  aria-label={t("create.duration")}
-                  onChange={(event) => edit({ durationSec: Number(event.target.value) })}
-                />
-              </Field>
+              <SliderField
+                label={t("create.duration")}
+                shown={`${form.durationSec}s`}
+                min={2}
+                max={10}
+                value={form.durationSec}
+                onChange={(durationSec) => edit({ durationSec })}
+              />
             </>
           )}
 
