@@ -54,12 +54,12 @@ function shape(value: unknown): unknown {
 }
 
 describe("desktop bridge", () => {
-  it("offers exactly the registered members: today netProbe and agent.clipboardWrite", async () => {
+  it("offers exactly the registered members: today netProbe, agent.clipboardWrite and the media family", async () => {
     const t = await shellWith();
     // The build carries a stand-in for the dev server; the shell's own script must win.
     writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
     const window = await loadDesktop(t);
-    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" } });
+    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" }, media: { openFolder: "fn", save: "fn" } });
     // The app decides on local models from these two families being there.
     expect(window.desktop.models).toBeUndefined();
     expect(window.desktop.engine).toBeUndefined();
@@ -163,7 +163,7 @@ describe("desktop bridge", () => {
     const registry = new BridgeRegistry();
     for (const family of defaultFamilies) family(registry);
     const text = desktopScript(registry);
-    expect(text).toContain('"calls":["agent.clipboardWrite","netProbe"]');
+    expect(text).toContain('"calls":["agent.clipboardWrite","media.openFolder","media.save","netProbe"]');
     expect(desktopScript(null)).not.toContain("desktop =");
   });
 });
