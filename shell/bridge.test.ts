@@ -56,13 +56,13 @@ function shape(value: unknown): unknown {
 }
 
 describe("desktop bridge", () => {
-  it("offers exactly the registered members: today netProbe and the agent family", async () => {
+  it("offers exactly the registered members: today netProbe and the agent and media families", async () => {
     const t = await shellWith();
     // The build carries a stand-in for the dev server; the shell's own script must win.
     writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
     const window = await loadDesktop(t);
     const agent = Object.fromEntries(["clipboardWrite", ...agentMembers].map((name) => [name, "fn"]));
-    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent });
+    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent, media: { openFolder: "fn", save: "fn" } });
     // The app decides on local models from these two families being there.
     expect(window.desktop.models).toBeUndefined();
     expect(window.desktop.engine).toBeUndefined();
@@ -217,7 +217,7 @@ describe("desktop bridge", () => {
     const registry = new BridgeRegistry();
     for (const family of defaultFamilies) family(registry);
     const text = desktopScript(registry);
-    const calls = [...["clipboardWrite", ...agentMembers].map((name) => `agent.${name}`), "netProbe"].sort();
+    const calls = [...["clipboardWrite", ...agentMembers].map((name) => `agent.${name}`), "media.openFolder", "media.save", "netProbe"].sort();
     expect(text).toContain(`"calls":${JSON.stringify(calls)}`);
     expect(desktopScript(null)).not.toContain("desktop =");
   });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { BridgeHost, BridgeRegistry, bridgeHeaderProblem, desktopScript, type BridgeFamily } from "./bridge.ts";
 import { registerAgentFamily } from "./families/agent.ts";
 import { registerClipboardFamily } from "./families/clipboard.ts";
+import { registerMediaFamily } from "./families/media.ts";
 import { registerNetFamily } from "./families/net.ts";
 import { sendError, sendJson } from "./http.ts";
 import { createLog, type ShellLog } from "./log.ts";
@@ -18,7 +19,7 @@ export const HEALTH_PATH = "/__health";
 export const BIND_HOST = "127.0.0.1";
 
 /** The families the shell offers today; the rest of `desktop` stays absent until built. */
-export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerAgentFamily];
+export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerAgentFamily, registerMediaFamily];
 
 export interface ShellLimits {
   /** A connection must have sent its request head within this time. */

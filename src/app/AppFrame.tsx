@@ -11,6 +11,7 @@ import { Inspector } from "../chat/Inspector";
 import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
 import { MemoryDialog } from "../chat/MemoryDialog";
 import { SettingsPage } from "../settings/SettingsPage";
+import { CreatePage } from "../create/CreatePage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 
 export type { FrameArrangement };
@@ -106,6 +107,7 @@ function UnavailablePage({ page }: { page: PageId }) {
 
 function PageSlot({ page }: { page: PageId }) {
   if (page === "settings") return <SettingsPage />;
+  if (page === "create") return <CreatePage />;
   return <UnavailablePage page={page} />;
 }
 

@@ -37,6 +37,8 @@
 // | `agent.workspaces`     | shell/families/agent*.ts      |
 // | `agent.writeBase64`    | shell/families/agent*.ts      |
 // | `agent.writeText`      | shell/families/agent*.ts      |
+// | `media.openFolder`     | shell/families/media.ts       |
+// | `media.save`           | shell/families/media.ts       |
 
 import type { PermissionMode } from "./records";
 
@@ -401,10 +403,19 @@ export interface DesktopEngineBridge {
 
 export type MediaKind = "image" | "video" | "audio";
 
+export interface MediaSaveRequest {
+  /** A data address, or an http(s) address the shell fetches itself. */
+  dataUrl: string;
+  kind: MediaKind;
+  /** The configured save folder; empty or absent means the shell's default (~/Pictures/Corvana). */
+  saveDir?: string;
+}
+
 export interface DesktopMediaBridge {
-  /** `dataUrl` is a data address, or an http(s) address the shell fetches itself. */
-  save(request: { dataUrl: string; kind: MediaKind }): Promise<{ path: string }>;
-  openFolder(): Promise<unknown>;
+  /** The shell names the file `<kind>-<timestamp>.<ext>` after the bytes' real type and answers its path. */
+  save(request: MediaSaveRequest): Promise<{ path: string }>;
+  /** Opens the save folder (made when missing); answers its path. */
+  openFolder(request?: { saveDir?: string }): Promise<unknown>;
 }
 
 export interface DesktopGpuInfo {

@@ -12,6 +12,7 @@ import { useProviderTests, type Translate } from "./providerTests";
 import { exportAllData } from "./exportData";
 import { HelpCard } from "./HelpCard";
 import "./settings.css";
+import { MediaSettingsCard } from "../create/MediaSettingsCard";
 
 export const settingsMaxWidth = 820;
 
@@ -66,12 +67,7 @@ function AppearanceCard() {
   );
 }
 
-// The media engines card and the model storage card take these two places;
-// until they are part of the page, the places stay empty.
-function MediaSettingsSlot() {
-  return null;
-}
-
+// The model storage card takes this place; until it is part of the page, the place stays empty.
 function ModelStorageSlot() {
   return null;
 }
@@ -242,7 +238,7 @@ export function SettingsPage() {
         <AppearanceCard />
         <ProvidersCard kind="cloud" tests={tests} />
         <ProvidersCard kind="local" tests={tests} />
-        <MediaSettingsSlot />
+        <MediaSettingsCard />
         {hasLocalEngine ? <ModelStorageSlot /> : null}
         <SearchCard />
         <PrivacyCard />
