@@ -54,15 +54,16 @@ function shape(value: unknown): unknown {
 }
 
 describe("desktop bridge", () => {
-  it("offers exactly the registered members: today netProbe and agent.clipboardWrite", async () => {
+  it("offers exactly the registered members: netProbe, agent.clipboardWrite, models and engine", async () => {
     const t = await shellWith();
     // The build carries a stand-in for the dev server; the shell's own script must win.
     writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
     const window = await loadDesktop(t);
-    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" } });
-    // The app decides on local models from these two families being there.
-    expect(window.desktop.models).toBeUndefined();
-    expect(window.desktop.engine).toBeUndefined();
+    const models = Object.fromEntries(
+      ["adopt", "cancel", "chooseDir", "dir", "list", "onProgress", "openFolder", "remove", "removeAll", "resetDir", "start"].map((m) => [m, "fn"]),
+    );
+    const engine = Object.fromEntries(["install", "onStatus", "start", "status", "stop", "uninstall"].map((m) => [m, "fn"]));
+    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" }, models, engine });
     expect(window.desktop.files).toBeUndefined();
   });
 
@@ -135,7 +136,7 @@ describe("desktop bridge", () => {
   });
 
   it("refuses to emit an event nobody registered", async () => {
-    const t = await shellWith();
+    const t = await shellWith([(r) => r.register("netProbe", () => null)]);
     expect(() => t.shell.bridge!.emit("engine.onStatus", {})).toThrow(/unregistered/);
   });
 
@@ -163,7 +164,7 @@ describe("desktop bridge", () => {
     const registry = new BridgeRegistry();
     for (const family of defaultFamilies) family(registry);
     const text = desktopScript(registry);
-    expect(text).toContain('"calls":["agent.clipboardWrite","netProbe"]');
+    expect(text).toContain('"calls":["agent.clipboardWrite","engine.install",');
     expect(desktopScript(null)).not.toContain("desktop =");
   });
 });

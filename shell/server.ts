@@ -14,6 +14,8 @@ import {
   type BridgeFamily,
 } from "./bridge.ts";
 import { registerClipboardFamily } from "./families/clipboard.ts";
+import { registerEngineFamily } from "./families/engine.ts";
+import { registerModelsFamily } from "./families/models.ts";
 import { registerNetFamily } from "./families/net.ts";
 import { createLog, type ShellLog } from "./log.ts";
 import { handleProxy, PROXY_PREFIX } from "./proxy.ts";
@@ -24,7 +26,7 @@ export const HEALTH_PATH = "/__health";
 export const BIND_HOST = "127.0.0.1";
 
 /** The families the shell offers today; the rest of `desktop` stays absent until built. */
-export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily];
+export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerModelsFamily, registerEngineFamily];
 
 export interface ShellOptions {
   /** The built interface (vite's output). */
