@@ -70,3 +70,18 @@ describe("model catalog", () => {
     expect(modelChannels.map((c) => c.name)).toEqual(["内置引擎", "ComfyUI", "Ollama", "LM Studio", "HuggingFace", "ModelScope 魔搭", "无审查模型专区"]);
   });
 });
+
+describe("catalog texts", () => {
+  it("has a Chinese and an English label for every chip, modality and channel", async () => {
+    const { modelsTexts } = await import("./texts");
+    const keys = [
+      ...modelTags.map((t) => `models.tag.${t}`),
+      ...Object.keys(modalityLabels).map((m) => `models.modality.${m}`),
+      ...modelChannels.flatMap((c) => [`models.channel.${c.name}.name`, `models.channel.${c.name}.desc`]),
+    ];
+    for (const key of keys) {
+      expect(modelsTexts.zh[key], key).toBeTruthy();
+      expect(modelsTexts.en[key], key).toBeTruthy();
+    }
+  });
+});
