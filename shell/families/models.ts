@@ -7,6 +7,7 @@
 // the profile's config file.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import { copyFile, mkdir, open, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -484,36 +485,36 @@ async function fetchFile(
       }
       meter.total = base + (fileTotal || fallbackTotal);
       meter.received = base + offset;
-      const handle = await open(part, offset === 0 ? "w" : "a");
-      let written = offset;
+      const freshBefore = meter.fresh;
+      // Large writes: a model file is gigabytes, and 16 KB writes cost a third of the speed.
+      const out = createWriteStream(part, { flags: offset === 0 ? "w" : "a", highWaterMark: 4 * 1024 * 1024 });
       try {
         await new Promise<void>((resolve, reject) => {
-          let writing = Promise.resolve();
           res.on("data", (chunk: Buffer) => {
-            res.pause();
-            writing = writing
-              .then(() => handle.write(chunk))
-              .then(() => {
-                written += chunk.length;
-                meter.fresh += chunk.length;
-                meter.received = base + written;
-                res.resume();
-              }, reject);
+            meter.fresh += chunk.length;
+            meter.received = base + offset + meter.fresh - freshBefore;
           });
-          res.on("end", () => writing.then(() => resolve(), reject));
           res.on("aborted", () => reject(new Error("连接中断")));
           res.on("error", reject);
           res.on("close", () => {
-            if (!res.complete) writing.then(() => reject(new Error("连接中断")), reject);
+            if (!res.complete) reject(new Error("连接中断"));
           });
+          out.on("error", reject);
+          out.on("finish", () => (res.complete ? resolve() : reject(new Error("连接中断"))));
+          res.pipe(out);
         });
       } catch (error) {
-        await handle.close();
+        // Keep every byte that arrived: the next attempt resumes after it.
+        res.unpipe(out);
+        await new Promise<void>((r) => {
+          out.once("close", () => r());
+          out.end();
+        });
         if (signal.aborted) throw new Aborted();
         failures.push(`${new URL(source).host}：${(error as Error).message}`);
         continue;
       }
-      await handle.close();
+      const written = offset + (meter.fresh - freshBefore);
       if (fileTotal && written !== fileTotal) {
         failures.push(`${new URL(source).host}：只收到 ${written} / ${fileTotal} 字节`);
         continue;

@@ -25,6 +25,8 @@ export interface HubRequest {
   form: "modelscope" | "huggingface" | "other";
   range?: string;
   status: number;
+  /** Body bytes written for this request. */
+  sent: number;
 }
 
 export interface ModelHubFake {
@@ -83,7 +85,7 @@ export async function startModelHub(options: { files: Record<string, HubFile> })
     const form = ms ? "modelscope" : hf ? "huggingface" : "other";
     const key = match ? `${match[1]}/${match[2]}/${decodeURIComponent(match[3])}` : "";
     const file = files[key];
-    const record: HubRequest = { path: url.pathname, form, range: req.headers.range, status: 0 };
+    const record: HubRequest = { path: url.pathname, form, range: req.headers.range, status: 0, sent: 0 };
     requests.push(record);
     if (missing || !file) {
       record.status = 404;
@@ -125,6 +127,7 @@ export async function startModelHub(options: { files: Record<string, HubFile> })
         }
         const stop = Math.min(end, at + BLOCK * 4, cutAt !== undefined && cutAt > at ? cutAt : end);
         const ok = res.write(slice(file, at, stop));
+        record.sent += stop - at;
         at = stop;
         if (file.delayMs) {
           setTimeout(step, file.delayMs);
