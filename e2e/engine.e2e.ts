@@ -147,4 +147,54 @@ describe("built-in engine", () => {
     expect(alive(pids[0])).toBe(false);
     expect(harness.errors(page).filter((e) => e.startsWith("pageerror"))).toEqual([]);
   });
+
+  it("the storage card shows the folder and uninstalls all models, then the engine, each after its confirmation", async () => {
+    // The settings page places the card; here it is mounted on its own over the running app.
+    const mod = (file: string) => JSON.stringify(`${vite.origin}/${file}`);
+    await page.evaluate(`(async () => {
+      // The very React the app runs on: the pre-bundled files its modules loaded.
+      const loaded = performance.getEntriesByType("resource").map((e) => e.name);
+      const dep = (name) => loaded.find((url) => url.includes("/deps/" + name + ".js?"));
+      const reactModule = await import(dep("react"));
+      const React = reactModule.default ?? reactModule;
+      const client = await import(dep("react-dom_client"));
+      const createRoot = client.createRoot ?? client.default.createRoot;
+      const { ModelStorageCard } = await import(${mod("src/local/ModelStorageCard.tsx")});
+      const host = document.createElement("div");
+      host.id = "storage-host";
+      host.style.cssText = "position:fixed;left:300px;top:80px;width:620px;z-index:50";
+      document.body.appendChild(host);
+      createRoot(host).render(React.createElement(ModelStorageCard, { available: true }));
+    })()`);
+    const card = page.locator("#storage-host .storage-card");
+    await card.waitFor();
+    expect(await card.locator("input").inputValue()).toBe(path.join(harness.profileDir, "models"));
+    expect(await card.textContent()).toContain("已下载 1 个模型");
+    expect(await card.textContent()).toContain(`内置推理引擎：已安装 ${ENGINE_RELEASE.tag}`);
+    await harness.screenshot(page, "engine-storage-card");
+
+    const asked: string[] = [];
+    let answer = false;
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await card.locator('[data-action="uninstallAll"]').click();
+    await page.waitForTimeout(200);
+    expect(await card.textContent()).toContain("已下载 1 个模型");
+    answer = true;
+    await card.locator('[data-action="uninstallAll"]').click();
+    await card.locator("text=已下载 0 个模型").waitFor();
+    expect(existsSync(path.join(harness.profileDir, "models", "Qwen3-0.6B-Q8_0.gguf"))).toBe(false);
+    await card.locator('[data-action="uninstallEngine"]').click();
+    await card.locator("text=内置推理引擎：未安装").waitFor();
+    expect(existsSync(path.join(harness.profileDir, "engine"))).toBe(false);
+    expect(asked).toEqual([
+      "确定卸载全部 1 个本地模型？模型文件将从磁盘删除，此操作不可恢复。",
+      "确定卸载全部 1 个本地模型？模型文件将从磁盘删除，此操作不可恢复。",
+      expect.stringContaining("确定卸载内置推理引擎"),
+    ]);
+    await page.waitForSelector("text=已卸载内置推理引擎");
+    expect(harness.errors(page).filter((e) => e.startsWith("pageerror"))).toEqual([]);
+  });
 });

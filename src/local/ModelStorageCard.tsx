@@ -30,9 +30,9 @@ export function ModelStorageCard({ available = hasLocalEngine, confirm = (text) 
   };
 
   return (
-    <section className="card storage-card" data-card="storage">
+    <section className="card storage-card" data-card="storage" style={{ display: "grid", gap: "var(--sp-3)" }}>
       <h2 className="card-title">{t("settings.storage.title")}</h2>
-      <p className="muted">{t("settings.storage.hint")}</p>
+      <p className="muted" style={{ margin: 0 }}>{t("settings.storage.hint")}</p>
       <Field label={t("settings.storage.dir")} extra={<span className="faint">{t("settings.storage.count", { n: count })}</span>}>
         <div className="storage-dir" style={{ display: "flex", gap: "var(--sp-2)" }}>
           <input className="input mono" readOnly value={dir} title={dir} aria-label={t("settings.storage.dir")} />
@@ -49,7 +49,7 @@ export function ModelStorageCard({ available = hasLocalEngine, confirm = (text) 
           {t("settings.storage.resetDir")}
         </button>
       </div>
-      <p className="faint">{t("settings.storage.dirNote")}</p>
+      <p className="faint" style={{ margin: 0 }}>{t("settings.storage.dirNote")}</p>
       <hr className="divider" />
       <div className="storage-engine" style={{ display: "flex", alignItems: "center", gap: "var(--sp-2)", flexWrap: "wrap" }}>
         <span className="storage-engine-line" style={{ flex: 1 }}>
