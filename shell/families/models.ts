@@ -84,6 +84,8 @@ export async function readConfig(profileDir: string): Promise<LocalConfig> {
 
 const MAX_REDIRECTS = 6;
 const CONNECT_LIMIT_MS = 20_000;
+/** A download that receives nothing for this long is cut, and resumed or reported. */
+export const IDLE_LIMIT_MS = 60_000;
 
 function isLoopbackHost(host: string) {
   return host === "127.0.0.1" || host === "localhost" || host === "[::1]" || host === "::1";
@@ -105,6 +107,7 @@ export function httpGet(rawUrl: string, headers: Record<string, string>, signal?
       }
       const client = url.protocol === "https:" ? https : http;
       const request = client.get(url, { headers: { "user-agent": "Corvana", ...headers }, signal });
+      request.setTimeout(IDLE_LIMIT_MS, () => request.destroy(new Error("下载超时：长时间没有收到数据")));
       const timer = setTimeout(() => request.destroy(new Error("连接下载服务器超时")), CONNECT_LIMIT_MS);
       request.on("response", (res) => {
         clearTimeout(timer);
