@@ -25,13 +25,32 @@ function codePointText(value: number): string {
   return String.fromCodePoint(value);
 }
 
-/** Numeric references and the six common names; other names stay as written. */
-export function decodeEntities(text: string): string {
+function visibleIn(text: string, from: number, to: number): number {
+  let count = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) count++;
+  }
+  return count;
+}
+
+/**
+ * Numeric references and the six common names; other names stay as written.
+ * With `enough`, decoding stops once the output holds more than that many
+ * visible characters and the rest is dropped: a reader that clips its text
+ * there anyway need not decode megabytes of references it will not keep.
+ */
+export function decodeEntities(text: string, enough = Infinity): string {
   let at = text.indexOf("&");
   if (at < 0) return text;
   const out: string[] = [];
   let copied = 0;
+  let visible = 0;
+  const counting = enough !== Infinity;
   while (at >= 0) {
+    if (counting) {
+      if (visible > enough) return out.join("");
+    }
     let end = -1;
     let value = "";
     if (text.charCodeAt(at + 1) === 35 /* # */) {
@@ -66,6 +85,7 @@ export function decodeEntities(text: string): string {
     }
     if (end > 0) {
       out.push(text.slice(copied, at), value);
+      if (counting) visible += visibleIn(text, copied, at) + visibleIn(value, 0, value.length);
       copied = end;
       at = text.indexOf("&", end);
     } else {
