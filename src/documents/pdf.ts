@@ -149,6 +149,9 @@ function directLength(dict: string): number | null {
 }
 
 /** Whether the bytes hold "Tj", "TJ" or "beginbf" (a character map) anywhere. */
+const maxRememberedStream = 4096;
+const maxRememberedStreams = 4096;
+
 function hasTextMarks(bytes: Uint8Array): boolean {
   for (let i = bytes.indexOf(0x54); i >= 0 && i + 1 < bytes.length; i = bytes.indexOf(0x54, i + 1)) {
     const next = bytes[i + 1];
@@ -174,6 +177,7 @@ async function scanStreams(text: string, bytes: Uint8Array, decryptor?: PdfDecry
   const objectStreams: PdfStream[] = [];
   const budget = inflateBudget(maxInflatedFileBytes, clock);
   let stopped = false;
+  const inflatedBefore = new Map<string, { body: string; marks: boolean } | null>();
   let from = 0;
   for (;;) {
     if (streams.length + objectStreams.length >= maxPdfStreams || timeIsUp(clock)) {
@@ -230,16 +234,23 @@ async function scanStreams(text: string, bytes: Uint8Array, decryptor?: PdfDecry
     }
     let body: string;
     if (dict.includes("/FlateDecode")) {
-      if (budget.left <= 0) {
-        budget.exhausted = true;
-        continue;
+      // The same small stream written many times is inflated once.
+      const key = !decryptor && !objectStream && data.length <= maxRememberedStream ? text.slice(bodyStart, bodyEnd) : null;
+      let known = key === null ? undefined : inflatedBefore.get(key);
+      if (known === undefined) {
+        if (budget.left <= 0) {
+          budget.exhausted = true;
+          continue;
+        }
+        const inflated = inflateStream(data, budget);
+        // Most inflated streams are drawings or other data with no text
+        // operator at all; those stay bytes unless an object stream needs them.
+        const marks = inflated !== null && hasTextMarks(inflated);
+        known = inflated && (marks || objectStream) ? { body: bytesToBinary(inflated), marks } : null;
+        if (key !== null && inflatedBefore.size < maxRememberedStreams) inflatedBefore.set(key, known);
       }
-      const inflated = inflateStream(data, budget);
-      if (!inflated) continue;
-      // Most inflated streams are drawings or other data with no text
-      // operator at all; leave those as bytes.
-      if (!objectStream && !hasTextMarks(inflated)) continue;
-      body = bytesToBinary(inflated);
+      if (known === null || (!objectStream && !known.marks)) continue;
+      body = known.body;
     } else if (dict.includes("/Filter") && !/\/Filter\s*\[\s*\]/.test(dict)) {
       continue;
     } else {
