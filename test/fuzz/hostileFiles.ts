@@ -1,7 +1,8 @@
 // Files built to cost a reader as much as possible for their size: the three
 // shapes that once took seconds and most of a gigabyte, generated here so no
 // binary fixture is needed.
-import { strToU8, zipSync, zlibSync } from "fflate";
+import { crc32, deflateRawSync } from "node:zlib";
+import { strToU8, zlibSync } from "fflate";
 import { binary, buildPdf, cmapText, type FixtureObject } from "../../src/documents/fixtures/pdfFixture.ts";
 import { prose } from "../corpus/generate.ts";
 
@@ -26,23 +27,75 @@ export function entityBombDocx(): Uint8Array {
   const blocks: string[] = [];
   for (let b = 0; b < 3; b++) {
     let run = "";
-    for (let i = 0; i < 900; i++) run += names[Math.floor(next() * names.length)];
+    // Mostly one reference, as deflate packs a period of a few bytes best.
+    for (let i = 0; i < 900; i++) run += b === 0 ? "&amp;" : names[Math.floor(next() * names.length)];
     blocks.push(`<w:p><w:r><w:t>${run}</w:t></w:r></w:p>`);
   }
-  const parts: string[] = [];
-  let size = 0;
-  for (let i = 0; size < 63_000_000; i++) {
-    const block = blocks[(i + (i >> 3)) % blocks.length];
-    parts.push(block);
-    size += block.length;
+  // Assembled as bytes: a 63 MB string and its pieces would cost the test
+  // more memory than the reader it is meant to measure.
+  const head = strToU8('<?xml version="1.0" encoding="UTF-8"?><w:document><w:body>');
+  const tail = strToU8("</w:body></w:document>");
+  const encoded = blocks.map((block) => strToU8(block));
+  const xml = new Uint8Array(63_000_000 + head.length + tail.length + encoded[0].length * 2);
+  xml.set(head);
+  let at = head.length;
+  for (let i = 0; at < 63_000_000; i++) {
+    const block = encoded[i % 1024 === 1023 ? 1 + ((i >> 10) % 2) : 0];
+    xml.set(block, at);
+    at += block.length;
   }
-  const xml = `<?xml version="1.0" encoding="UTF-8"?><w:document><w:body>${parts.join("")}</w:body></w:document>`;
-  return zipSync({ "word/document.xml": [strToU8(xml), { level: 9 }] });
+  xml.set(tail, at);
+  return storedZip("word/document.xml", xml.subarray(0, at + tail.length));
+}
+
+/**
+ * A one-entry zip deflated by zlib at its best level, which packs repeated
+ * blocks far tighter than fflate: the shape of the file as found.
+ */
+function storedZip(name: string, data: Uint8Array): Uint8Array {
+  const packed = deflateRawSync(data, { level: 9, memLevel: 9 });
+  const nameBytes = strToU8(name);
+  const crc = crc32(data);
+  const local = new Uint8Array(30 + nameBytes.length);
+  const lv = new DataView(local.buffer);
+  lv.setUint32(0, 0x04034b50, true);
+  lv.setUint16(4, 20, true);
+  lv.setUint16(8, 8, true);
+  lv.setUint32(14, crc, true);
+  lv.setUint32(18, packed.length, true);
+  lv.setUint32(22, data.length, true);
+  lv.setUint16(26, nameBytes.length, true);
+  local.set(nameBytes, 30);
+  const central = new Uint8Array(46 + nameBytes.length);
+  const cv = new DataView(central.buffer);
+  cv.setUint32(0, 0x02014b50, true);
+  cv.setUint16(4, 20, true);
+  cv.setUint16(6, 20, true);
+  cv.setUint16(10, 8, true);
+  cv.setUint32(16, crc, true);
+  cv.setUint32(20, packed.length, true);
+  cv.setUint32(24, data.length, true);
+  cv.setUint16(28, nameBytes.length, true);
+  cv.setUint32(42, 0, true);
+  central.set(nameBytes, 46);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(8, 1, true);
+  ev.setUint16(10, 1, true);
+  ev.setUint32(12, central.length, true);
+  ev.setUint32(16, local.length + packed.length, true);
+  const out = new Uint8Array(local.length + packed.length + central.length + end.length);
+  out.set(local);
+  out.set(packed, local.length);
+  out.set(central, local.length + packed.length);
+  out.set(end, local.length + packed.length + central.length);
+  return out;
 }
 
 /** A PDF of about 16 MB: one small compressed content stream, written 45,000 times. */
 export function duplicatedStreamsPdf(count = 45_000): Uint8Array {
-  const content = `BT /F1 11 Tf 72 720 Td (${prose(3, 28)}) Tj 0 -14 Td (${prose(4, 20)}) Tj ET`;
+  const content = `BT /F1 11 Tf 72 720 Td (${prose(3, 34)}) Tj 0 -14 Td (${prose(4, 25)}) Tj ET`;
   const packed = zlibSync(strToU8(content), { level: 1 });
   const objects: FixtureObject[] = [
     { dict: "<< /Type /Catalog /Pages 2 0 R >>" },
