@@ -213,11 +213,11 @@ async function readPdf(bytes: Uint8Array, clock: ReadClock): Promise<ParseResult
 }
 
 /** Plain text for a model from the bytes of one file. Never throws: every problem is a note. */
-export async function parseDocument(name: string, bytes: Uint8Array): Promise<ParseResult> {
+export async function parseDocument(name: string, bytes: Uint8Array, options: { clock?: ReadClock } = {}): Promise<ParseResult> {
   if (!bytes || bytes.length === 0) return failure(parseNotes.empty);
   if (bytes.length > maxParseBytes) return failure(parseNotes.tooLarge);
   try {
-    const clock = readClock();
+    const clock = options.clock ?? readClock();
     const ext = fileExtension(name ?? "");
     if (plainText.has(ext)) return textResult(decodeUtf8(bytes), "text");
     if (code.has(ext)) return textResult(decodeUtf8(bytes), "text", parseNotes.code(ext));

@@ -1,5 +1,5 @@
 import { inflateBudget, inflateBytes, type InflateBudget } from "./inflate.ts";
-import { readClock, timeIsUp, type ReadClock } from "./clock.ts";
+import { graceClock, readClock, timeIsUp, type ReadClock } from "./clock.ts";
 import { openWithoutPassword, type PdfDecryptor } from "./pdfCrypt.ts";
 import { resolveContentFonts, type FontMaps } from "./pdfFonts.ts";
 import { bytesToBinary, failureNote, maxTextChars } from "./text.ts";
@@ -719,9 +719,15 @@ async function readPdfText(bytes: Uint8Array, clock: ReadClock): Promise<PdfText
   const fonts = resolveContentFonts(text, streams, objectStreams, readOne);
   const kept: string[] = [];
   let visible = 0;
+  const converting = graceClock(clock);
+  let convertedAll = true;
   for (const { body, object } of streams) {
     // Past the text that is kept after clipping, further streams change nothing.
-    if (visible > maxTextChars || timeIsUp(clock)) break;
+    if (visible > maxTextChars) break;
+    if (timeIsUp(converting)) {
+      convertedAll = false;
+      break;
+    }
     if (isCmap(body) || (body.indexOf("Tj") < 0 && body.indexOf("TJ") < 0)) continue;
     const shown = contentStreamText(body, map, object === undefined ? undefined : fonts.get(object));
     if (shown.trim()) {
@@ -730,7 +736,7 @@ async function readPdfText(bytes: Uint8Array, clock: ReadClock): Promise<PdfText
     }
   }
   const result = tidyPdfText(kept.join("\n\n"));
-  const partial = (stopped || clock.timedOut) && visible <= maxTextChars ? pdfNotes.partialRead : "";
+  const partial = (stopped || !convertedAll || clock.timedOut) && visible <= maxTextChars ? pdfNotes.partialRead : "";
   const overBudget = (budget.exhausted ? pdfNotes.overBudget : "") + partial;
   if (!result) {
     const note = pdfNotes.noText(pages, countMatches(text, /\/DCTDecode/g));
