@@ -2,6 +2,8 @@
 // anywhere, and lazy regexes such as /<script[\s\S]*?<\/script>/ rescan the
 // rest of the file for every unclosed tag.
 
+import { visibleChars } from "./text.ts";
+
 const namedEntities: Record<string, string> = {
   amp: "&",
   lt: "<",
@@ -23,15 +25,6 @@ function codePointText(value: number): string {
   if (!(value > 0)) return " ";
   if (value > 0x10ffff) return "\ufffd";
   return String.fromCodePoint(value);
-}
-
-function visibleIn(text: string, from: number, to: number): number {
-  let count = 0;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) count++;
-  }
-  return count;
 }
 
 /**
@@ -85,7 +78,7 @@ export function decodeEntities(text: string, enough = Infinity): string {
     }
     if (end > 0) {
       out.push(text.slice(copied, at), value);
-      if (counting) visible += visibleIn(text, copied, at) + visibleIn(value, 0, value.length);
+      if (counting) visible += visibleChars(text, copied, at) + visibleChars(value);
       copied = end;
       at = text.indexOf("&", end);
     } else {

@@ -1,7 +1,7 @@
 import { decodeEntities, stripTags } from "./html.ts";
 import { attribute, eachElement } from "./xml.ts";
 import { timeIsUp, type ReadClock } from "./clock.ts";
-import { maxTextChars } from "./text.ts";
+import { maxTextChars, visibleChars } from "./text.ts";
 
 // Elements whose content is never body text: tab-stop definitions, the
 // fallback copy of an alternate-content block (the chosen copy is read),
@@ -122,15 +122,6 @@ export function sharedStrings(xml: string, clock?: ReadClock): string[] {
     shared.push(content ? elementTexts(content, "t") : "");
   });
   return shared;
-}
-
-function visibleChars(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) count++;
-  }
-  return count;
 }
 
 /**

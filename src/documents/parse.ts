@@ -2,7 +2,7 @@ import { decodeEntities, htmlToText } from "./html.ts";
 import { inflateBudget, type InflateBudget } from "./inflate.ts";
 import { docxText, pptxText, sharedStrings, xlsxSheets, type SlideXml } from "./office.ts";
 import { extractPdfText } from "./pdf.ts";
-import { decodeUtf8, failureNote, fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText } from "./text.ts";
+import { decodeUtf8, failureNote, fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText, visibleChars } from "./text.ts";
 import { listZipEntries, readZipEntryText, type ZipEntry } from "./zip.ts";
 import { readClock, timeIsUp, type ReadClock } from "./clock.ts";
 import { attribute, eachElement } from "./xml.ts";
@@ -94,15 +94,6 @@ function numbered(name: string, pattern: RegExp): number | null {
 function withBudgetNote(result: ParseResult, budget: InflateBudget): ParseResult {
   const notes = [result.note, budget.exhausted ? parseNotes.overBudget : "", budget.clock?.timedOut ? parseNotes.partialRead : ""].filter(Boolean);
   return notes.length ? { ...result, note: notes.join(" ") } : result;
-}
-
-function visibleChars(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) count++;
-  }
-  return count;
 }
 
 /** Enough text that clipping will cut it anyway: reading further changes nothing kept. */

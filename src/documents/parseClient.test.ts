@@ -39,6 +39,17 @@ class HandWorker implements ParseWorkerLike {
   }
 }
 
+/** Every worker the client makes from now on, in order. */
+function freshWorkers(): HandWorker[] {
+  const workers: HandWorker[] = [];
+  resetParseWorker(() => {
+    const made = new HandWorker();
+    workers.push(made);
+    return made;
+  });
+  return workers;
+}
+
 const enc = (text: string) => new TextEncoder().encode(text);
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -129,12 +140,7 @@ describe("parseInWorker", () => {
 
   it("gives up a file the worker is stuck on, starts a fresh worker and sends it the rest", async () => {
     parseWorkerLimits.stallMillis = 40;
-    const workers: HandWorker[] = [];
-    resetParseWorker(() => {
-      const made = new HandWorker();
-      workers.push(made);
-      return made;
-    });
+    const workers = freshWorkers();
     const stuck = parseInWorker("stuck.pdf", enc("%PDF-1.7"));
     const next = parseInWorker("next.txt", enc("next"));
     await tick();
@@ -166,12 +172,7 @@ describe("parseInWorker", () => {
   });
 
   it("retires a worker whose heap stays over the limit after a file; the next file goes to a fresh one", async () => {
-    const workers: HandWorker[] = [];
-    resetParseWorker(() => {
-      const made = new HandWorker();
-      workers.push(made);
-      return made;
-    });
+    const workers = freshWorkers();
     const big = parseInWorker("big.docx", enc("x"));
     const after = parseInWorker("after.txt", enc("after"));
     await tick();

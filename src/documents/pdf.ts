@@ -2,7 +2,7 @@ import { inflateBudget, inflateBytes, type InflateBudget } from "./inflate.ts";
 import { graceClock, readClock, timeIsUp, type ReadClock } from "./clock.ts";
 import { openWithoutPassword, type PdfDecryptor } from "./pdfCrypt.ts";
 import { resolveContentFonts, type FontMaps } from "./pdfFonts.ts";
-import { bytesToBinary, failureNote, maxTextChars } from "./text.ts";
+import { bytesToBinary, failureNote, maxTextChars, visibleChars } from "./text.ts";
 
 // The reader works on a one-character-per-byte view of the file (see
 // bytesToBinary) and never builds an object graph: it finds streams by their
@@ -637,12 +637,6 @@ export function contentStreamText(content: string, merged: ToUnicodeMap, fonts?:
   return lines.join("\n");
 }
 
-function visibleCount(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) if (!isWhiteSpace(text.charCodeAt(i))) count++;
-  return count;
-}
-
 function isWhiteSpace(c: number): boolean {
   return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
     c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
@@ -732,7 +726,7 @@ async function readPdfText(bytes: Uint8Array, clock: ReadClock): Promise<PdfText
     const shown = contentStreamText(body, map, object === undefined ? undefined : fonts.get(object));
     if (shown.trim()) {
       kept.push(shown);
-      visible += visibleCount(shown);
+      visible += visibleChars(shown);
     }
   }
   const result = tidyPdfText(kept.join("\n\n"));
