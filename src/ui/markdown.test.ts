@@ -228,6 +228,8 @@ describe("an answer makes no request of its own", () => {
     ["/__bridge/call"],
     ["/%5F%5Fbridge/events"],
     [`${location.origin}/__proxy/x`],
+    ["http://127.0.0.1:5173/__bridge/call"],
+    ["http://localhost:9/__desktop.js"],
     ["./__health"],
   ])("a link into the shell's private path %s stays text", (href) => {
     const box = view(`[内部](${href}) 与 <a href="${href}">原始</a>`);

@@ -103,11 +103,16 @@ function resolve(address: string): URL | null {
   }
 }
 
-/** Whether an address leads into the shell's private endpoints on this origin. */
+function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host.endsWith(".localhost") || /^127\.\d+\.\d+\.\d+$/.test(host) || host === "[::1]" || host === "0.0.0.0";
+}
+
+/** Whether an address leads into the shell's private endpoints (on this origin or any loopback one). */
 export function isPrivateAddress(address: string): boolean {
   const url = resolve(address.trim());
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
-  if (url.origin !== new URL(pageBase()).origin) return false;
+  // The shell answers on every loopback name, so "localhost" reaches it as well as 127.0.0.1.
+  if (url.origin !== new URL(pageBase()).origin && !isLoopbackHost(url.hostname)) return false;
   let path = url.pathname;
   try {
     path = decodeURIComponent(path);
