@@ -29,6 +29,10 @@ export interface FuzzReport {
   slowest: { name: string; ms: number; bytes: number };
   overLimit: Array<{ name: string; ms: number }>;
   peakRssMb: number;
+  /** The peak before the first mutant: the runtime and the corpus held in memory. */
+  baselineRssMb: number;
+  /** The files during which the peak rose most, and by how much. */
+  peakRises: Array<{ name: string; bytes: number; mb: number }>;
   byFormat: Record<string, number>;
   seconds: number;
 }
@@ -76,7 +80,9 @@ function damageZipEntry(bytes: Uint8Array, seed: number): Uint8Array | null {
   } catch {
     return null;
   }
-  const names = Object.keys(files).filter((name) => name.endsWith(".xml"));
+  // An entry of tens of megabytes is damaged as bytes instead: rewriting it
+  // as text here would cost more memory than the parse being measured.
+  const names = Object.keys(files).filter((name) => name.endsWith(".xml") && files[name].length < 8_000_000);
   if (!names.length) return null;
   const next = random(seed);
   const target = names[Math.floor(next() * names.length)];
@@ -172,6 +178,8 @@ async function fuzzHere(seeds: Seed[], count: number, seed: number, log: boolean
     slowest: { name: "", ms: 0, bytes: 0 },
     overLimit: [],
     peakRssMb: 0,
+    baselineRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    peakRises: [],
     byFormat: {},
     seconds: 0,
   };
@@ -181,6 +189,9 @@ async function fuzzHere(seeds: Seed[], count: number, seed: number, log: boolean
     const bytes = mutate(base, n);
     const name = `${base.name}#${n}`;
     report.byFormat[base.ext] = (report.byFormat[base.ext] ?? 0) + 1;
+    // Garbage of earlier large mutants would otherwise count in the peak.
+    if (bytes.length > 2_000_000) (globalThis as { gc?: () => void }).gc?.();
+    const peakBefore = process.resourceUsage().maxRSS;
     const t0 = performance.now();
     try {
       const result = await parseDocument(`mutant.${base.ext}`, bytes);
@@ -190,6 +201,12 @@ async function fuzzHere(seeds: Seed[], count: number, seed: number, log: boolean
       report.unexpected.push({ name, note: `threw: ${String(error).slice(0, 200)}` });
     }
     const ms = performance.now() - t0;
+    const rise = Math.round((process.resourceUsage().maxRSS - peakBefore) / 1024);
+    if (rise > 0) {
+      report.peakRises.push({ name, bytes: bytes.length, mb: rise });
+      report.peakRises.sort((a, b) => b.mb - a.mb);
+      report.peakRises.length = Math.min(report.peakRises.length, 5);
+    }
     if (ms > report.slowest.ms) report.slowest = { name, ms: Math.round(ms), bytes: bytes.length };
     if (ms > fileMillisLimit) report.overLimit.push({ name, ms: Math.round(ms) });
     if (log && (i + 1) % 500 === 0) console.error(`${i + 1}/${count} slowest ${report.slowest.ms} ms (${report.slowest.name})`);
@@ -209,7 +226,7 @@ export async function runFuzz({ count, seed = 1, printed = false, log = false }:
   const folder = await tempFolder("corvana-fuzz-corpus-");
   try {
     await saveCorpus(await buildCorpus(printed), folder.dir);
-    const args = ["--import", "tsx", script, "--from", folder.dir, "--count", String(count), "--seed", String(seed), ...(log ? [] : ["--json"])];
+    const args = ["--expose-gc", "--import", "tsx", script, "--from", folder.dir, "--count", String(count), "--seed", String(seed), ...(log ? [] : ["--json"])];
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
