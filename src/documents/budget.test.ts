@@ -79,6 +79,19 @@ describe("caps on counts and sizes", () => {
     expect(result.note).toBeUndefined();
   });
 
+  it("a shared-string table larger than the first step is read whole: a cell may name its last string", async () => {
+    const count = 300_000;
+    const strings = Array.from({ length: count }, (_, i) => `<si><t>s${i}</t></si>`).join("");
+    expect(strings.length).toBeGreaterThan(5 * 1024 * 1024);
+    const bytes = zipSync({
+      "xl/sharedStrings.xml": strToU8(`<sst>${strings}</sst>`),
+      "xl/worksheets/sheet1.xml": strToU8(`<sheetData><row r="1"><c r="A1" t="s"><v>${count - 1}</v></c></row></sheetData>`),
+    });
+    const result = await parseDocument("strings.xlsx", bytes);
+    expect(result.text).toBe(`s${count - 1}`);
+    expect(result.note).toBeUndefined();
+  });
+
   it("a Word body of character references is decoded no further than the text kept", async () => {
     const xml = `<w:body><w:p><w:r><w:t>${"&lt;".repeat(3_000_000)}</w:t></w:r></w:p></w:body>`;
     const started = performance.now();

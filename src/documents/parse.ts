@@ -138,9 +138,13 @@ const sheetEntry = /^xl\/worksheets\/sheet(\d+)\.xml$/;
 function readXlsx(bytes: Uint8Array, clock: ReadClock): ParseResult {
   const budget = inflateBudget(maxOfficeInflatedBytes, clock);
   const entries = listZipEntries(bytes);
-  const read = (name: string, convert: (xml: string) => string = (xml) => xml) => {
+  // Any shared string may be named by a cell, so the table is read whole (up
+  // to the last step), never stopped at "enough".
+  const read = (name: string) => {
     const entry = entries.find((e) => e.name === name);
-    return entry ? readXmlEntry(bytes, entry, budget, convert) : null;
+    const read = entry ? readZipEntryText(bytes, entry, budget, xmlEntrySteps[xmlEntrySteps.length - 1]) : null;
+    if (read?.cut) budget.exhausted = true;
+    return read?.text ?? null;
   };
   // Shared strings and sheet names first, so a budget spent on huge sheets
   // never leaves the cells without their strings.
@@ -180,7 +184,9 @@ function readPptx(bytes: Uint8Array, clock: ReadClock): ParseResult {
   const budget = inflateBudget(maxOfficeInflatedBytes, clock);
   const slides: SlideXml[] = [];
   let seen = 0;
-  const entries = zipEntries(bytes, (name) => slideEntry.test(name))
+  // A name listed twice is read once, from its last entry.
+  const byName = new Map(zipEntries(bytes, (name) => slideEntry.test(name)).map((entry) => [entry.name, entry]));
+  const entries = [...byName.values()]
     .map((entry) => ({ entry, number: numbered(entry.name, slideEntry) ?? 0 }))
     .sort((a, b) => a.number - b.number);
   for (const { entry, number } of entries) {
