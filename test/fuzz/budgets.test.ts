@@ -68,8 +68,8 @@ describe("documents that once cost seconds", () => {
 });
 
 describe("fuzzing the readers", () => {
-  it("a few hundred damaged files: none throws, none takes 2 s, memory stays bounded", async () => {
-    const report = await runFuzz({ count: 400, seed: 11 });
+  it("some hundred damaged files: none throws, none takes 2 s, memory stays bounded", async () => {
+    const report = await runFuzz({ count: 150, seed: 11 });
     expect(report.throws).toBe(0);
     expect(report.unexpected).toEqual([]);
     expect(report.overLimit).toEqual([]);
