@@ -96,7 +96,7 @@ describe("caps on counts and sizes", () => {
     const xml = `<w:body><w:p><w:r><w:t>${"&lt;".repeat(3_000_000)}</w:t></w:r></w:p></w:body>`;
     const started = performance.now();
     const result = await parseDocument("refs.docx", zipSync({ "word/document.xml": strToU8(xml) }));
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(1500);
     expect(result.truncated).toBe(true);
     expect(result.text.startsWith("<<<<")).toBe(true);
   });

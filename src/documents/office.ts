@@ -140,6 +140,8 @@ export interface SheetProgress {
   enough: number;
   /** The file's time allowance: rows stop when it runs out. */
   clock?: ReadClock;
+  /** Set when a limit (cells, text or time) stopped the reading: more XML would add nothing. */
+  stopped?: boolean;
 }
 
 /** The non-empty texts of the given sheets, stopping once `progress` has seen enough. */
@@ -150,7 +152,10 @@ export function xlsxSheets(shared: string[], sheets: SheetXml[], progress: Sheet
     if (progress.seen > progress.enough) break;
     const rows: string[] = [];
     eachElement(sheet.xml, "row", (_rowTag, row) => {
-      if (laidOut > maxLaidOutCells || progress.seen > progress.enough || timeIsUp(progress.clock)) return false;
+      if (laidOut > maxLaidOutCells || progress.seen > progress.enough || timeIsUp(progress.clock)) {
+        progress.stopped = true;
+        return false;
+      }
       if (!row) return;
       const cells: string[] = [];
       let next = 0;

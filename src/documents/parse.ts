@@ -1,6 +1,6 @@
 import { decodeEntities, htmlToText } from "./html.ts";
 import { inflateBudget, type InflateBudget } from "./inflate.ts";
-import { docxText, pptxText, sharedStrings, xlsxSheets, type SlideXml } from "./office.ts";
+import { docxText, pptxText, sharedStrings, xlsxSheets, type SheetProgress, type SlideXml } from "./office.ts";
 import { extractPdfText } from "./pdf.ts";
 import { decodeUtf8, failureNote, fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText, visibleChars } from "./text.ts";
 import { listZipEntries, readZipEntryText, type ZipEntry } from "./zip.ts";
@@ -106,13 +106,19 @@ function enoughText(text: string): boolean {
  * step that gives enough text or holds the whole entry. An entry still cut at
  * the last step spends the budget (its note says the text is partial).
  */
-function readXmlEntry(bytes: Uint8Array, entry: ZipEntry, budget: InflateBudget, convert: (xml: string) => string): string | null {
+function readXmlEntry(
+  bytes: Uint8Array,
+  entry: ZipEntry,
+  budget: InflateBudget,
+  convert: (xml: string) => string,
+  stoppedEarly: () => boolean = () => false,
+): string | null {
   let text: string | null = null;
   for (const [step, limit] of xmlEntrySteps.entries()) {
     const read = readZipEntryText(bytes, entry, budget, limit);
     if (read === null) return text;
     text = convert(read.text);
-    if (!read.cut || enoughText(text) || timeIsUp(budget.clock)) break;
+    if (!read.cut || enoughText(text) || stoppedEarly() || timeIsUp(budget.clock)) break;
     if (step === xmlEntrySteps.length - 1) budget.exhausted = true;
   }
   return text;
@@ -159,19 +165,26 @@ function readXlsx(bytes: Uint8Array, clock: ReadClock): ParseResult {
     .filter((s): s is { entry: ZipEntry; n: number } => s.n !== null)
     .sort((a, b) => a.n - b.n);
   // Sheets are read one at a time and no further than the text that is kept.
-  const progress = { seen: 0, enough: maxTextChars, clock };
+  const progress: SheetProgress = { seen: 0, enough: maxTextChars, clock };
   const texts: string[] = [];
   sheets.forEach(({ entry }, k) => {
     if (progress.seen > progress.enough || timeIsUp(clock)) return;
     const name = k < names.length ? names[k] : k === 0 ? undefined : `工作表 ${k + 1}`;
     let sheetTexts: string[] = [];
     const before = progress.seen;
-    readXmlEntry(bytes, entry, budget, (xml) => {
-      // A larger step reads the same rows again from the start.
-      progress.seen = before;
-      sheetTexts = xlsxSheets(shared, [name ? { name, xml } : { xml }], progress);
-      return sheetTexts.join("\n\n");
-    });
+    readXmlEntry(
+      bytes,
+      entry,
+      budget,
+      (xml) => {
+        // A larger step reads the same rows again from the start.
+        progress.seen = before;
+        progress.stopped = false;
+        sheetTexts = xlsxSheets(shared, [name ? { name, xml } : { xml }], progress);
+        return sheetTexts.join("\n\n");
+      },
+      () => progress.stopped === true,
+    );
     texts.push(...sheetTexts);
   });
   const text = texts.join("\n\n").trim();
