@@ -2,7 +2,7 @@
 // XML entries read in steps. A reader that stops keeps what it read and says so.
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import type { ReadClock } from "./clock.ts";
+import { readClock, type ReadClock } from "./clock.ts";
 import { buildPdf, type FixtureObject } from "./fixtures/pdfFixture.ts";
 import { maxPdfStreams, pdfNotes } from "./pdf.ts";
 import { extractPdfText, parseDocument, parseNotes } from "./parse.ts";
@@ -87,7 +87,8 @@ describe("caps on counts and sizes", () => {
       "xl/sharedStrings.xml": strToU8(`<sst>${strings}</sst>`),
       "xl/worksheets/sheet1.xml": strToU8(`<sheetData><row r="1"><c r="A1" t="s"><v>${count - 1}</v></c></row></sheetData>`),
     });
-    const result = await parseDocument("strings.xlsx", bytes);
+    // Time enough even on a busy machine: this is about the steps, not the clock.
+    const result = await parseDocument("strings.xlsx", bytes, { clock: readClock(60_000) });
     expect(result.text).toBe(`s${count - 1}`);
     expect(result.note).toBeUndefined();
   });
