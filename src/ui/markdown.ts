@@ -1,5 +1,5 @@
 import { Marked, type TokenizerAndRendererExtension, type Tokens } from "marked";
-import { sanitizeTexHtml, sanitizeToFragment, type SanitizeOptions } from "./sanitize";
+import { sanitizeTexBatch, sanitizeToFragment, type SanitizeOptions } from "./sanitize";
 
 export { sanitizeConfig } from "./sanitize";
 
@@ -79,8 +79,32 @@ function escapeHtml(text: string): string {
     .replace(/'/g, "&#39;");
 }
 
+// A streaming answer draws the same formulas again on every update; each is
+// rendered and cleaned once.
+const drawnFormulas = new Map<string, string>();
+const maxDrawnFormulas = 1000;
+
+function formulaKey(tex: string, display: boolean): string {
+  return (display ? "D" : "I") + tex;
+}
+
+function rememberFormula(key: string, html: string): void {
+  if (drawnFormulas.size >= maxDrawnFormulas) drawnFormulas.delete(drawnFormulas.keys().next().value!);
+  drawnFormulas.set(key, html);
+}
+
+function drawFormula(renderer: TexRenderer, tex: string, display: boolean): string {
+  const key = formulaKey(tex, display);
+  let html = drawnFormulas.get(key);
+  if (html === undefined) {
+    html = sanitizeTexBatch([renderer(tex, display)])[0];
+    rememberFormula(key, html);
+  }
+  return html;
+}
+
 function renderMath(tex: string, raw: string, display: boolean): string {
-  if (texRenderer) return sanitizeTexHtml(texRenderer(tex, display));
+  if (texRenderer) return drawFormula(texRenderer, tex, display);
   loadMath().catch(() => undefined);
   // Until KaTeX is here the source stands in, in the same place and flow.
   const kind = display ? "math-pending math-pending-display" : "math-pending";
@@ -106,11 +130,27 @@ function decodeAttr(value: string | null): string {
 
 function fillMath(root: DocumentFragment): void {
   const doc = root.ownerDocument;
-  for (const marker of [...root.querySelectorAll("span[data-tex]")]) {
-    const tex = decodeAttr(marker.getAttribute("data-tex"));
-    const raw = decodeAttr(marker.getAttribute("data-tex-raw")) || tex;
+  const markers = [...root.querySelectorAll("span[data-tex]")].map((marker) => ({
+    marker,
+    tex: decodeAttr(marker.getAttribute("data-tex")),
+    raw: decodeAttr(marker.getAttribute("data-tex-raw")),
+    display: marker.getAttribute("data-tex-display") === "1",
+  }));
+  const renderer = texRenderer;
+  if (renderer) {
+    // Formulas not drawn before are cleaned together, in one pass of the sanitiser.
+    const fresh = new Map<string, { tex: string; display: boolean }>();
+    for (const { tex, display } of markers) {
+      const key = formulaKey(tex, display);
+      if (!drawnFormulas.has(key)) fresh.set(key, { tex, display });
+    }
+    const keys = [...fresh.keys()];
+    const cleaned = sanitizeTexBatch(keys.map((key) => renderer(fresh.get(key)!.tex, fresh.get(key)!.display)));
+    keys.forEach((key, i) => rememberFormula(key, cleaned[i]));
+  }
+  for (const { marker, tex, raw, display } of markers) {
     const template = doc.createElement("template");
-    template.innerHTML = renderMath(tex, raw, marker.getAttribute("data-tex-display") === "1");
+    template.innerHTML = renderMath(tex, raw || tex, display);
     marker.replaceWith(template.content);
   }
 }

@@ -82,8 +82,21 @@ function getTexPurifier(): Purifier {
   return instance;
 }
 
-export function sanitizeTexHtml(html: string): string {
-  return getTexPurifier().sanitize(html, { ADD_ATTR: ["aria-hidden"], FORBID_TAGS: ["style", "iframe", "form", "input", "a", "img", "image"] }) as string;
+/** KaTeX markup of several formulas, cleaned in one pass; the answers keep their order. */
+export function sanitizeTexBatch(htmls: readonly string[]): string[] {
+  if (htmls.length === 0) return [];
+  const joined = htmls.map((html, i) => `<span data-tex-slot="${i}">${html}</span>`).join("");
+  const fragment = getTexPurifier().sanitize(joined, {
+    ADD_ATTR: ["aria-hidden"],
+    FORBID_TAGS: ["style", "iframe", "form", "input", "a", "img", "image"],
+    RETURN_DOM_FRAGMENT: true,
+  }) as DocumentFragment;
+  const out = htmls.map(() => "");
+  for (const slot of fragment.querySelectorAll("span[data-tex-slot]")) {
+    const i = Number(slot.getAttribute("data-tex-slot"));
+    if (Number.isInteger(i) && i >= 0 && i < out.length && !out[i]) out[i] = slot.innerHTML;
+  }
+  return out;
 }
 
 /** A `url(…)` pointing anywhere but into the same document. */
