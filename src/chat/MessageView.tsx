@@ -5,7 +5,7 @@ import { useI18n } from "../app/i18n";
 import type { ChatMessage, SearchResult } from "../app/records";
 import { estimateTokens, formatCost, formatCount } from "../app/helpers";
 import { formatBytes } from "../documents/intake";
-import { getMathVersion, renderSafeMarkdown, subscribeMath } from "../ui/markdown";
+import { useSafeMarkdown } from "../ui/MarkdownView";
 import "../ui/markdown.css";
 import { attachmentIcon } from "../ui/controls";
 import { copyText } from "../ui/files";
@@ -42,9 +42,8 @@ const anyStreaming = () => appStore.getState().streaming !== null;
 // Formulas show as their source until KaTeX has loaded; the version bump
 // renders them again then.
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  const mathVersion = useSyncExternalStore(subscribeMath, getMathVersion, getMathVersion);
-  const html = useMemo(() => renderSafeMarkdown(text), [text, mathVersion]);
-  return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
+  const { html, onClick } = useSafeMarkdown(text);
+  return <div className="md-block" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
 /**

@@ -19,7 +19,16 @@ async function parse(request: ParseRequest): Promise<ParseResult> {
   }
 }
 
+/** Heap in use, where the platform reports it (Chromium does). */
+function heapBytes(): number | undefined {
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize?: number } }).memory;
+  return typeof memory?.usedJSHeapSize === "number" ? memory.usedJSHeapSize : undefined;
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
-  void parse(request).then((result) => scope.postMessage({ id: request.id, result }));
+  void parse(request).then((result) => {
+    const heap = heapBytes();
+    scope.postMessage(heap === undefined ? { id: request.id, result } : { id: request.id, result, heapBytes: heap });
+  });
 };
