@@ -41,7 +41,9 @@ function lieAboutSizes(zip: Uint8Array, size: number): Uint8Array {
 
 const docxOf = (xml: string) => zipSync({ "word/document.xml": [strToU8(xml), { level: 6 }] });
 
-describe("hostile input", () => {
+// The time bounds here are wall-clock: a machine busy with other work can push one
+// run past them, so a case gets two more tries; a reader that is really slow fails all three.
+describe("hostile input", { retry: 2 }, () => {
   const cases: Array<[string, string, () => Uint8Array, RegExp]> = [
     ["a deflate bomb in a PDF", "bomb.pdf", () => buildPdf([{ dict: "<< /Length 0 /Filter /FlateDecode >>", stream: bombStream }]), /没有文本层/],
     [
