@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Sidebar, arrangeSidebar, buildSidebarRows, parseDragData } from "./Sidebar";
 import { appStore } from "./store";
-import { defaultChatSettings, defaultSettings, emptyUsage, initialState, type ChatConversation, type ConversationGroup } from "./records";
+import { defaultChatSettings, emptyUsage, type ChatConversation, type ConversationGroup } from "./records";
+import { defaultSettings, initialState } from "./appState";
 import { translate, setLanguage } from "./i18n";
 import { createAgentRun, emptyAgentMemory, type AgentConversation, type AgentRunEntry } from "../agent/records";
 import { agentRuns } from "../agent/runs";

@@ -6,7 +6,8 @@ import { createAppStore, appStore } from "./store";
 import { IDBFactory } from "fake-indexeddb";
 import { createPersistence, type Persistence, type ReadResult } from "./persistence";
 import type { KeyVault } from "./keyVault";
-import { I18nProvider, setLanguage, translate, useI18n } from "./i18n";
+import { I18nProvider, useI18n } from "./i18n";
+import { getLanguage, setLanguage, translate } from "./textTables";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -84,6 +85,22 @@ describe("appearance", () => {
 });
 
 describe("I18nProvider", () => {
+  it("draws in a language without changing the one code outside components speaks", async () => {
+    const shown = { ...appStore.getState().settings, language: "en" as const };
+    const host = document.createElement("div");
+    const root = createRoot(host);
+    function Label() {
+      return <span>{useI18n().t("nav.chat")}</span>;
+    }
+    setLanguage("zh");
+    await act(async () => appStore.set({ settings: shown }));
+    await act(async () => root.render(<I18nProvider><Label /></I18nProvider>));
+    expect(host.textContent).toBe("Chat");
+    expect(getLanguage()).toBe("zh");
+    await act(async () => root.unmount());
+    appStore.set({ settings: { ...shown, language: "zh" } });
+  });
+
   it("re-renders in the stored language and keeps code outside components on it", async () => {
     function Label() {
       const { lang, t } = useI18n();
@@ -93,9 +110,9 @@ describe("I18nProvider", () => {
     const root = createRoot(host);
     await act(async () => root.render(<I18nProvider><Label /></I18nProvider>));
     expect(host.textContent).toBe("zh:设置");
-    await act(async () => appStore.set((s) => ({ settings: { ...s.settings, language: "en" } })));
+    await act(async () => appStore.updateSettings({ language: "en" }));
     expect(host.textContent).toBe("en:Settings");
-    // The language last used on screen is what toasts raised from code speak.
+    // The language on screen is what toasts raised from code speak.
     expect(translate("nav.chat")).toBe("Chat");
     await act(async () => root.unmount());
   });

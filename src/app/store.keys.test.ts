@@ -4,7 +4,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { createAppStore, storageMessages, type AppStore } from "./store";
 import { createPersistence, type StringStore } from "./persistence";
 import { createKeyVault, isSealed, type KeyVault } from "./keyVault";
-import { defaultSettings, type AppSettings } from "./records";
+import { type AppSettings } from "./records";
+import { defaultSettings } from "./appState";
 
 class MemoryStrings implements StringStore {
   map = new Map<string, string>();

@@ -2,40 +2,12 @@
 // notifies all listeners synchronously, and (for persistent data) schedules
 // one debounced save of the six stored values.
 import { useSyncExternalStore } from "react";
-import {
-  createConversation,
-  defaultChatSettings,
-  defaultProviderSettings,
-  defaultSettings,
-  emptyUsage,
-  initialState,
-  newId,
-  persistedAttachment,
-  taskTitle,
-  type AgentPrefs,
-  type AppSettings,
-  type AppState,
-  type Attachment,
-  type ChatConversation,
-  type ChatMessage,
-  type ChatSettings,
-  type ConversationGroup,
-  type DisplaySetting,
-  type HardwareProfile,
-  type HardwareScore,
-  type MessageMeta,
-  type PageId,
-  type PersistedAttachment,
-  type ProviderSettings,
-  type ThemeSetting,
-  type ToastTone,
-  type Toast,
-  type Usage,
-} from "./records";
+import { createConversation, defaultChatSettings, defaultProviderSettings, emptyUsage, newId, persistedAttachment, taskTitle, type AgentPrefs, type AppSettings, type Attachment, type ChatConversation, type ChatMessage, type ChatSettings, type ConversationGroup, type DisplaySetting, type HardwareProfile, type HardwareScore, type MessageMeta, type PageId, type PersistedAttachment, type ProviderSettings, type ThemeSetting, type ToastTone, type Toast, type Usage } from "./records";
+import { defaultSettings, initialState, type AppState } from "./appState";
 import type { AgentConversation, AgentMemory, AgentTurn } from "../agent/records";
 import type { Persona, PersonaConversation } from "../personas/records";
 import { builtinPersonas, copyPersona, withBuiltinPersonas } from "../personas/builtin";
-import { setLanguage } from "./i18n";
+import { setLanguage } from "./textTables";
 import { persistence as defaultPersistence, storedKeys, type Persistence, type ReadResult, type StoredKey } from "./persistence";
 import { createKeyVault, isSealed, type KeyVault } from "./keyVault";
 

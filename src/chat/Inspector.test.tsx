@@ -5,15 +5,8 @@ import { ConnectionPanel, ContextPanel, Inspector, MemoryPanel, ParamsPanel, Usa
 import { ChatSettingsSheet } from "./ChatSettingsSheet";
 import { appStore, useAppStore } from "../app/store";
 import { setLanguage } from "../app/i18n";
-import {
-  defaultChatSettings,
-  defaultSettings,
-  emptyUsage,
-  initialState,
-  type ChatConversation,
-  type ChatSettings,
-  type MemoryPreview,
-} from "../app/records";
+import { defaultChatSettings, emptyUsage, type ChatConversation, type ChatSettings, type MemoryPreview } from "../app/records";
+import { defaultSettings, initialState } from "../app/appState";
 import { fire, mount, press, run, unmountAll } from "../ui/testRender";
 
 function conversation(settings: Partial<ChatSettings> = {}, extra: Partial<ChatConversation> = {}): ChatConversation {

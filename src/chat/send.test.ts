@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appStore } from "../app/store";
-import { createConversation, defaultChatSettings, defaultSettings, initialState, type ChatConversation, type ChatMessage, type ChatSettings } from "../app/records";
+import { createConversation, defaultChatSettings, type ChatConversation, type ChatMessage, type ChatSettings } from "../app/records";
+import { defaultSettings, initialState } from "../app/appState";
 import { estimateMessagesTokens, estimateTokens } from "../app/helpers";
 import {
   editChatMessage,
