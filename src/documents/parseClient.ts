@@ -10,20 +10,10 @@ import { failedParse, parseDocument, type ParseResult } from "./parse";
 // it loads wherever the interface itself loads.
 import InlineParseWorker from "./worker.ts?worker&inline";
 
+import type { ParseReply, ParseRequest } from "./parseMessages";
+
 export type { ParseResult } from "./parse";
-
-/** Interface → worker. The buffer is transferred, so the worker owns it afterwards. */
-export interface ParseRequest {
-  id: number;
-  name: string;
-  buffer: ArrayBuffer;
-}
-
-/** Worker → interface. */
-export interface ParseReply {
-  id: number;
-  result: ParseResult;
-}
+export type { ParseReply, ParseRequest } from "./parseMessages";
 
 export type ParseWorkerState = "idle" | "running" | "broken";
 
