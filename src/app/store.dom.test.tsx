@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppStore, appStore } from "./store";
 import { IDBFactory } from "fake-indexeddb";
-import { createPersistence, type Persistence, type ReadResult } from "./persistence";
-import type { KeyVault } from "./keyVault";
+import { createPersistence, type Persistence, type ReadResult } from "./state/storage";
+import { storageMessages } from "./state/persistence";
+import type { KeyVault } from "./state/keyVault";
 import { I18nProvider, useI18n } from "./i18n";
 import { getLanguage, setLanguage, translate } from "./textTables";
 
@@ -48,6 +49,19 @@ describe("saving when the page goes away", () => {
     expect(writes).toEqual([
       "conversations", "settings", "agent-conversations", "conversation-groups", "personas", "persona-conversations",
     ]);
+    window.dispatchEvent(new Event("pagehide"));
+    expect(writes).toHaveLength(6);
+  });
+
+  it("a store listens for the page going only once init has started it", async () => {
+    const { writes, persistence } = recorder();
+    const listen = vi.spyOn(window, "addEventListener");
+    const store = createAppStore({ persistence, vault: noVault });
+    expect(listen.mock.calls.map((c) => c[0])).not.toContain("pagehide");
+    await store.init();
+    expect(listen.mock.calls.map((c) => c[0])).toContain("pagehide");
+    listen.mockRestore();
+    store.createGroup("y");
     window.dispatchEvent(new Event("pagehide"));
     expect(writes).toHaveLength(6);
   });
@@ -175,6 +189,24 @@ describe("journal of unsaved values when the page goes", () => {
     expect(strings.map.has("quillmere-unsaved")).toBe(false);
     const third = await run(factory, strings);
     expect(third.getState().groups.map((g) => g.name)).toEqual(["关窗前的最后一下"]);
+  });
+
+  it("values whose save failed reach the copy when the page then closes, and come back at the next start", async () => {
+    const factory = new IDBFactory();
+    const strings = new LimitedStrings();
+    // A database that refuses every write (full, or gone), while the string store still takes the copy.
+    const refusing = (p: Persistence): Persistence => ({ ...p, saveValue: () => Promise.resolve(false) });
+    const first = await run(factory, strings, refusing);
+    first.createGroup("写入失败");
+    await first.flushSave();
+    expect(first.getState().toasts.map((t) => t.text)).toContain(storageMessages.saveFailed);
+    expect(strings.map.has("quillmere-unsaved")).toBe(false);
+    window.dispatchEvent(new Event("pagehide"));
+    const journal = JSON.parse(strings.map.get("quillmere-unsaved")!);
+    expect(journal.values["conversation-groups"].map((g: { name: string }) => g.name)).toEqual(["写入失败"]);
+
+    const second = await run(factory, strings);
+    expect(second.getState().groups.map((g) => g.name)).toEqual(["写入失败"]);
   });
 
   it("a copy for a value that could not be read this run is carried on, not overwritten", async () => {
