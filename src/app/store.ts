@@ -2,7 +2,7 @@
 // of every record kind laid over it, and persistence attached to it. Every
 // change builds a new state and notifies the listeners synchronously; the
 // operations that change stored data end with one debounced save.
-import { useSyncExternalStore } from "react";
+import { useRef, useSyncExternalStore } from "react";
 import { initialState, type AppState } from "./appState";
 import { setLanguage } from "./textTables";
 import { createStoreCore } from "./state/core";
@@ -149,11 +149,30 @@ export const appStore: AppStore = createAppStore();
 /**
  * Subscribes a component to one slice of the state. The selector must return a
  * value already held in the state (or a primitive), never a new object, or the
- * component would redraw on every change.
+ * component would redraw on every change. There is no whole-state form: a
+ * component subscribed to everything would redraw on every streamed piece.
  */
-export function useAppStore(): AppState;
-export function useAppStore<T>(selector: (state: AppState) => T): T;
-export function useAppStore<T>(selector?: (state: AppState) => T): T | AppState {
-  const read = (): T | AppState => (selector ? selector(appStore.getState()) : appStore.getState());
-  return useSyncExternalStore<T | AppState>(appStore.subscribe, read, read);
+export function useAppStore<T>(selector: (state: AppState) => T): T {
+  const read = (): T => selector(appStore.getState());
+  return useSyncExternalStore<T>(appStore.subscribe, read, read);
+}
+
+/**
+ * Subscribes a component to a value derived from the state, for a component
+ * that draws a summary of records (the sidebar's rows): while `isEqual` finds
+ * the newly derived value equal to the last one, the last one is handed back
+ * and the component does not redraw.
+ */
+export function useAppStoreEqual<T>(derive: (state: AppState) => T, isEqual: (a: T, b: T) => boolean): T {
+  const last = useRef<{ state: AppState; derive: (state: AppState) => T; value: T } | null>(null);
+  const read = (): T => {
+    const state = appStore.getState();
+    const prev = last.current;
+    if (prev && prev.state === state && prev.derive === derive) return prev.value;
+    const next = derive(state);
+    const value = prev && isEqual(prev.value, next) ? prev.value : next;
+    last.current = { state, derive, value };
+    return value;
+  };
+  return useSyncExternalStore(appStore.subscribe, read, read);
 }

@@ -71,7 +71,10 @@ function giveBack(text: string, attachments: readonly Attachment[]): void {
 /** The text box, attachments, switches and send button under the message list. */
 export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) {
   const { t } = useI18n();
-  const { streaming, settings, draft, chatAttachments } = useAppStore();
+  const streaming = useAppStore((s) => s.streaming);
+  const providers = useAppStore((s) => s.settings.providers);
+  const draft = useAppStore((s) => s.draft);
+  const chatAttachments = useAppStore((s) => s.chatAttachments);
   const [adding, setAdding] = useState(false);
   const [dragging, setDragging] = useState(false);
   const areaRef = useRef<HTMLTextAreaElement>(null);
@@ -198,7 +201,7 @@ export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) 
     appStore.set((state) => ({ chatAttachments: state.chatAttachments.filter((a) => a.id !== id) }));
 
   const count = chatAttachments.length;
-  const storedUrl = settings.providers[provider.id]?.baseUrl?.trim();
+  const storedUrl = providers[provider.id]?.baseUrl?.trim();
   const hint = model?.vision
     ? t("chat.hint.vision")
     : provider.kind === "local"

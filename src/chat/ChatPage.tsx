@@ -80,7 +80,8 @@ function Welcome() {
 /** The chat page: top bar, message list or welcome area, and the composer. */
 export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const { t } = useI18n();
-  const { streaming, inspectorOpen } = useAppStore();
+  const streaming = useAppStore((s) => s.streaming);
+  const inspectorOpen = useAppStore((s) => s.inspectorOpen);
   const hasColumn = useFrameArrangement() === "wide";
   const columnShown = hasColumn && inspectorOpen;
   const listRef = useRef<HTMLDivElement>(null);

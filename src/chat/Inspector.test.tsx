@@ -28,7 +28,7 @@ function seed(c: ChatConversation, preview: MemoryPreview | null = null, state: 
 
 /** Renders a card with the stored conversation, as the frame does, so writes show up. */
 function Live({ id, children }: { id: string; children: (c: ChatConversation) => ReactNode }) {
-  const c = useAppStore().conversations.find((x) => x.id === id);
+  const c = useAppStore((s) => s.conversations.find((x) => x.id === id));
   return <>{c ? children(c) : null}</>;
 }
 

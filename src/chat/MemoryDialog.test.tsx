@@ -20,7 +20,7 @@ function chat(id: string, messages = 0): ChatConversation {
 }
 
 function Live({ id }: { id: string }) {
-  const c = useAppStore().conversations.find((x) => x.id === id)!;
+  const c = useAppStore((s) => s.conversations.find((x) => x.id === id))!;
   return <MemoryDialog conversation={c} open onClose={() => {}} />;
 }
 

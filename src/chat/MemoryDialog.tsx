@@ -43,7 +43,8 @@ export interface MemoryDialogProps {
 
 export function MemoryDialog({ conversation, open, onClose }: MemoryDialogProps) {
   const { t } = useI18n();
-  const { conversations, memoryPreview } = useAppStore();
+  const conversations = useAppStore((s) => s.conversations);
+  const memoryPreview = useAppStore((s) => s.memoryPreview);
   const memory = { ...defaultMemory, ...conversation.settings.memory };
   const others = conversations.filter((c) => c.id !== conversation.id);
   const chosen = memory.conversationIds ?? [];
