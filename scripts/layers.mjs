@@ -20,5 +20,5 @@ const result = await cruise(["src"], { ...options, validate: true }, {}, { tsCon
 const report = await format(result.output, { outputType: "err" });
 const { violations, totalCruised, totalDependenciesCruised } = result.output.summary;
 if (violations.length > 0) process.stdout.write(report.output);
-console.log(`layers: ${totalCruised} modules, ${totalDependenciesCruised} imports, ${violations.length} forbidden`);
+if (violations.length === 0) console.log(`layers: ${totalCruised} modules, ${totalDependenciesCruised} imports, none upward, no cycle`);
 process.exit(violations.length > 0 && !process.argv.includes("--report") ? 1 : 0);

@@ -28,8 +28,7 @@ if ((await run(bin("tsc"), ["--noEmit", "-p", "."])) !== 0) {
 }
 
 banner("layers (dependency-cruiser: no upward import, no cycle)");
-// Report-only while the existing upward imports are being taken apart.
-if ((await run(node, [path.join(root, "scripts", "layers.mjs"), "--report"])) !== 0) {
+if ((await run(node, [path.join(root, "scripts", "layers.mjs")])) !== 0) {
   totals.failed += 1;
   finish(false, "layers");
 }
