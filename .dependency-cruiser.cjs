@@ -93,8 +93,7 @@ module.exports = {
   options: {
     parser: "swc",
     tsConfig: { fileName: "tsconfig.json" },
-    // Style sheets carry no code; shared rules are looked at by hand.
-    exclude: { path: "\\.css$|node_modules" },
+    exclude: { path: "node_modules" },
     doNotFollow: { path: "node_modules" },
     moduleSystems: ["es6"],
     enhancedResolveOptions: { extensions: [".ts", ".tsx", ".js", ".mjs"] },

@@ -19,7 +19,7 @@ import type { ChatConversation, ChatSettings, MemoryHit, MemoryMode, MemoryPrevi
 import { findProvider, findProviderModel } from "../connect/providers";
 import { Meter, Segmented, StatRow, Switch } from "../ui/controls";
 import "../ui/styles";
-import "../app/sidebar.css";
+import "./panels.css";
 
 /** The context size assumed for a model the catalog does not know. */
 export const fallbackContext = 8192;

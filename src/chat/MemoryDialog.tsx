@@ -7,7 +7,7 @@ import type { ChatConversation, MemorySettings } from "../app/records";
 import { Modal } from "../ui/Overlays";
 import { Field, Segmented } from "../ui/controls";
 import { MemoryHitRow, memoryModes } from "./Inspector";
-import "../app/sidebar.css";
+import "./panels.css";
 
 export const memoryBudgetMin = 200;
 export const memoryBudgetMax = 3000;
