@@ -36,6 +36,15 @@ describe("plugins", () => {
     expect(filterToolsByPlugins(tools)).toBe(tools);
   });
 
+  it("a repeated id counts once: six entries that name five plugins still narrow", () => {
+    const five = ["files", "files", "office", "web", "media", "code"];
+    expect(enabledPluginIds(five)).toEqual(["files", "office", "web", "media", "code"]);
+    const kept = filterToolsByPlugins(tools, five);
+    expect(kept).not.toBe(tools);
+    expect(kept.map((t) => t.name)).not.toContain("open_file");
+    expect(filterToolsByPlugins(tools, [...allPluginIds, "files"])).toBe(tools);
+  });
+
   it("allowedToolNames adds the enabled plugins' tools", () => {
     const allowed = allowedToolNames(["web"]);
     expect(allowed.has("web_search")).toBe(true);

@@ -79,9 +79,10 @@ export function findPlugin(id: string): AgentPlugin | undefined {
   return agentPlugins.find((plugin) => plugin.id === id);
 }
 
+/** The known ids of the list, each once, in the list's order; all plugins when no list is given. */
 export function enabledPluginIds(ids?: readonly string[]): string[] {
   if (!ids) return [...allPluginIds];
-  return ids.filter((id) => findPlugin(id) !== undefined);
+  return [...new Set(ids)].filter((id) => findPlugin(id) !== undefined);
 }
 
 export function allowedToolNames(ids?: readonly string[]): Set<string> {
@@ -92,6 +93,7 @@ export function allowedToolNames(ids?: readonly string[]): Set<string> {
   return allowed;
 }
 
+/** The list itself when all six plugins are on (a repeated id counts once), else the allowed tools in order. */
 export function filterToolsByPlugins<T extends { name: string }>(tools: T[], ids?: readonly string[]): T[] {
   if (enabledPluginIds(ids).length === agentPlugins.length) return tools;
   const allowed = allowedToolNames(ids);

@@ -1,0 +1,11 @@
+// Where the tool modules plug their operations in. A module exports a
+// `ToolOperations` record (tool name → operation) and is listed here once;
+// the registry joins the operations with the tool table by name. A tool
+// without an operation here answers "not available" (see registry.ts).
+
+import type { ToolOperations } from "./contract";
+import { metaToolOperations } from "./meta";
+
+export const toolOperationModules: readonly ToolOperations[] = [
+  metaToolOperations,
+];
