@@ -109,6 +109,19 @@ describe("the environment probe over the real runCommand", () => {
   it("keeps the report per workspace", async () => {
     expect(await probeEnvironment(ws)).toBe(env);
   });
+
+  it("probes the same programs in read-only mode, where every other command stays refused", async () => {
+    await s.ok("setPermission", "readonly");
+    try {
+      const report = await probeEnvironment(ws, true);
+      expect(report.items.map((item) => [item.name, item.version, item.libs])).toEqual(env.items.map((item) => [item.name, item.version, item.libs]));
+      await expect(run("run_command", { command: "node", args: ["-e", "process.stdout.write(String(6*8))"] })).rejects.toThrow(/只读模式/);
+      await expect(run("run_command", { command: "node", args: ["-v", "x.js"] })).rejects.toThrow(/只读模式/);
+    } finally {
+      await s.ok("setPermission", "full");
+      environmentCache.clear();
+    }
+  });
 });
 
 describe("workspace file tools on real files", () => {
