@@ -226,6 +226,14 @@ describe("OCR on Linux", () => {
       expect(split.stdout.split("\n").slice(0, 2)).toEqual(["MODE:raw", "PAGES:2"]);
       expect(images).toEqual([".ocr/my scan/page-001.jpg", ".ocr/my scan/page-002.jpg"]);
       expect(new Uint8Array(readFileSync(file(".ocr/my scan/page-002.jpg")))).toEqual(pages[1]);
+      // From the second page on: the stream keeps its page number.
+      const later = await runWorkspaceCommand(context(), python.command, ["scripts/_pdf_pages.py", "扫描/my scan.pdf", ".ocr/later", "2", "0"], 60000);
+      expect(pageImageLines(later.stdout)).toEqual([".ocr/later/page-002.jpg"]);
+      // No JPEG at all: the script says so with exit code 3, which the tool turns into its message.
+      writeFileSync(file("扫描/vector.pdf"), scanPdf([]));
+      const none = await runWorkspaceCommand(context(), python.command, ["scripts/_pdf_pages.py", "扫描/vector.pdf", ".ocr/vector"], 60000);
+      expect([none.code, none.stdout.trim()]).toEqual([3, "NO_IMAGES"]);
+      await expect(run("ocr_text", { path: "扫描/vector.pdf" })).rejects.toThrow("PDF 里没有可提取的图片，也没有文本层，OCR 无从下手。");
     } else {
       // PyMuPDF is installed: it renders the pages itself.
       expect(images).toHaveLength(2);
