@@ -15,6 +15,7 @@ import { AgentSession } from "./session";
 import { explicitModelRoute, type ModelRoute } from "./routing";
 import { getSkill } from "./skills";
 import { buildSystemPrompt, workspaceSnapshot } from "./systemPrompt";
+import { stepTools } from "./sessionCalls";
 import { memoryWorkspace, recorder, ScriptedModel, testConfig, testDeps } from "../../test/agent/scriptedModel";
 
 const msg = (role: ChatMessage["role"], content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -213,5 +214,18 @@ describe("system prompt", () => {
     const session = new AgentSession(testConfig(), testDeps(new ScriptedModel(), { agent }));
     expect(await session.readAgentsMd("w")).toBe("约定内容");
     expect(await session.readAgentsMd("")).toBe("");
+  });
+});
+
+describe("small windows", () => {
+  it("a skill without its own tool list offers a short list below 32000 tokens, with the meta tools", () => {
+    const model = new ScriptedModel();
+    const deps = { ...defaultEngineDeps(), ...testDeps(model), agent: memoryWorkspace() };
+    const ctx = context(model, { deps });
+    const small = stepTools(ctx, getSkill("free"), 8192).map((t) => t.name);
+    expect(small).toHaveLength(14);
+    expect(small).toEqual(expect.arrayContaining(["delegate_task", "ask_user", "read_workspace_file", "write_text_file"]));
+    expect(stepTools(ctx, getSkill("free"), 32000)).toHaveLength(32);
+    expect(stepTools({ ...ctx, depth: 1 }, getSkill("free"), 8192).map((t) => t.name)).not.toContain("delegate_task");
   });
 });

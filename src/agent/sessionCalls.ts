@@ -9,7 +9,7 @@ import type { ToolCallRequest } from "./parser";
 import type { Skill } from "./skills";
 import type { ToolDefinition, ToolResult } from "./tools/contract";
 import { filterToolsByPlugins } from "./tools/plugins";
-import { availableTools, orderToolsForSkill } from "./tools/registry";
+import { availableTools, narrowContextTokens, orderToolsForSkill } from "./tools/registry";
 
 export const observationCap = 8000;
 export const callPreviewLimit = 1500;
@@ -80,13 +80,28 @@ export function noteProgress(ctx: Pick<EngineContext, "seen">, record: AgentTool
   return true;
 }
 
+/**
+ * What a skill without its own tool list offers a small window: the whole
+ * list of 32 tools alone is larger than an 8192-token window.
+ */
+export const smallWindowTools: readonly string[] = [
+  "search_workspace",
+  "write_text_file",
+  "edit_workspace_file",
+  "create_document",
+  "run_script",
+  "web_search",
+  "read_webpage",
+];
+
 /** The tools of a step: by skill, window and plugins; a sub-agent never gets the two tools that reach the user or spawn. */
 export function stepTools(
   ctx: Pick<EngineContext, "deps" | "config" | "depth">,
   skill: Skill,
   window: number,
 ): ToolDefinition[] {
-  const available = availableTools(skill, window, Boolean(ctx.deps.agent), ctx.deps.tools);
+  const narrowing = skill.tools.length === 0 && window < narrowContextTokens ? { tools: smallWindowTools } : skill;
+  const available = availableTools(narrowing, window, Boolean(ctx.deps.agent), ctx.deps.tools);
   const tools = filterToolsByPlugins(orderToolsForSkill(available, skill), ctx.config.plugins);
   return ctx.depth > 0 ? tools.filter((tool) => !subagentExcluded.includes(tool.name)) : tools;
 }
