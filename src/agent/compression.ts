@@ -64,6 +64,9 @@ export async function compressHistory(
   // The reply already holds the old summary (it was sent as "已有摘要"), so
   // it replaces it; appending would grow the summary without bound until
   // every round compresses.
-  ctx.summary = reply.text.trim() || ctx.summary;
+  const summary = reply.text.trim();
+  // An empty reply condensed nothing: dropping the messages would lose them.
+  if (!summary) return;
+  ctx.summary = summary;
   ctx.recent = kept;
 }

@@ -42,6 +42,7 @@ import { getSkill } from "./skills";
 import { buildSystemPrompt } from "./systemPrompt";
 import { argString, clipMiddle } from "./tools/args";
 import type { ToolDefinition, ToolResult, ToolRunContext } from "./tools/contract";
+import { runTool } from "./tools/registry";
 import { toolsForNativeCalling } from "./tools/schemas";
 
 export const stepKindLabels: Readonly<Record<AgentStepKind, string>> = {
@@ -320,7 +321,7 @@ async function carryOut(
     sub = new AbortController();
     operation = runSubtask(ctx, call.request.args, sub);
   } else {
-    operation = Promise.resolve().then(() => tool.run(call.request.args, runContext));
+    operation = runTool(tool, call.request.args, runContext);
   }
   const outcome: TimeLimitOutcome = await raceToolTimeLimit(operation, limit, ctx.signal, ctx.deps.timer);
   if (outcome.kind === "timeout") {
