@@ -11,7 +11,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { estimateTokens } from "../src/app/helpers";
 import type { StreamEvent } from "../src/connect/adapters";
-import { defaultEngineDeps, type EngineContext, type EngineDeps } from "../src/agent/engineContext";
+import { createTaskContext, defaultEngineDeps, type EngineDeps } from "../src/agent/engineContext";
 import { parseAction } from "../src/agent/parser";
 import { createAgentRun } from "../src/agent/records";
 import { AgentSession } from "../src/agent/session";
@@ -95,17 +95,14 @@ const deps = { ...defaultEngineDeps(), agent: memoryWorkspace() };
 for (const skillId of ["free", "minutes"]) {
   for (const window of [8192, 32000, 128000]) {
     const skill = getSkill(skillId);
-    const ctx = {
+    const ctx = createTaskContext({
+      deps,
       config: testConfig({ workspacePath: "/home/me/ws" }),
       skill,
       run: createAgentRun(skillId, "任务", []),
-      env: { items: [], missing: [], probed: false },
-      nativeTools: true,
-      dirListing: "",
-      agentsMd: "",
-      depth: 0,
-      deps,
-    } as unknown as EngineContext;
+      callbacks: { onRun: () => {}, onLog: () => {} },
+      signal: new AbortController().signal,
+    });
     ctx.tools = stepTools(ctx, skill, window);
     const prompt = estimateTokens(buildSystemPrompt(ctx));
     const list = estimateTokens(JSON.stringify(toolsForNativeCalling(ctx.tools)));

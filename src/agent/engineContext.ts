@@ -145,3 +145,39 @@ export function askInQueue(
 }
 
 export type { ApprovalRequest };
+
+export interface TaskContextBase {
+  deps: EngineDeps;
+  config: AgentTaskContext["config"];
+  skill: Skill;
+  run: AgentTaskContext["run"];
+  callbacks: AgentTaskContext["callbacks"];
+  signal: AbortSignal;
+}
+
+/** A fresh working record: no history, no limits, nothing seen; the given fields laid over it. */
+export function createTaskContext(base: TaskContextBase, over: Partial<EngineContext> = {}): EngineContext {
+  return {
+    ...base,
+    tools: [],
+    summary: "",
+    recent: [],
+    startedAt: base.deps.now(),
+    env: { items: [], missing: [], probed: false },
+    nativeTools: true,
+    grants: new Set(),
+    seen: new Set(),
+    stale: 0,
+    dirListing: "",
+    agentsMd: "",
+    spillCount: 0,
+    depth: 0,
+    roundBudget: 0,
+    wallMs: 0,
+    spill: { last: 0 },
+    approvals: { tail: Promise.resolve() },
+    window: 128000,
+    askedUser: false,
+    ...over,
+  };
+}

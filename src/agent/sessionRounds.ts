@@ -8,6 +8,7 @@ import { compressHistory } from "./compression";
 import {
   AgentCanceledError,
   askInQueue,
+  createTaskContext,
   errorText,
   isCanceled,
   message,
@@ -485,34 +486,26 @@ export async function runSubtask(
   };
   let summary = subagentBriefIntro + clipMiddle(ctx.run.task, 800);
   if (background) summary += "\n主任务给你的补充背景：" + clipMiddle(background, 3000);
-  const sub: EngineContext = {
-    config: ctx.config,
-    skill: ctx.skill,
-    tools: ctx.tools,
-    run,
-    summary,
-    recent: [],
-    callbacks: { onRun: () => {}, onLog: ctx.callbacks.onLog, onApprove: ctx.callbacks.onApprove },
-    signal: controller.signal,
-    startedAt: ctx.deps.now(),
-    env: ctx.env,
-    nativeTools: ctx.nativeTools,
-    grants: ctx.grants,
-    seen: new Set(),
-    stale: 0,
-    dirListing: ctx.dirListing,
-    agentsMd: "",
-    spillCount: 0,
-    depth: 1,
-    roundBudget: subagentRoundBudget,
-    wallMs: subagentWallMs,
-    deps: ctx.deps,
-    spill: ctx.spill,
-    approvals: ctx.approvals,
-    window: ctx.window,
-    askedUser: false,
-  };
-  if (!sub.callbacks.onApprove) delete sub.callbacks.onApprove;
+  const callbacks: EngineContext["callbacks"] = { onRun: () => {}, onLog: ctx.callbacks.onLog };
+  if (ctx.callbacks.onApprove) callbacks.onApprove = ctx.callbacks.onApprove;
+  const sub = createTaskContext(
+    { deps: ctx.deps, config: ctx.config, skill: ctx.skill, run, callbacks, signal: controller.signal },
+    {
+      tools: ctx.tools,
+      summary,
+      env: ctx.env,
+      nativeTools: ctx.nativeTools,
+      grants: ctx.grants,
+      dirListing: ctx.dirListing,
+      depth: 1,
+      roundBudget: subagentRoundBudget,
+      wallMs: subagentWallMs,
+      // One spill counter and one approval queue per task, sub-agents included.
+      spill: ctx.spill,
+      approvals: ctx.approvals,
+      window: ctx.window,
+    },
+  );
 
   let result = "";
   let failure = "";
