@@ -16,7 +16,7 @@ import {
   throwIfAborted,
   type EngineContext,
 } from "./engineContext";
-import { assembleRoundRequest, callModelWithRetry } from "./modelCalls";
+import { assembleRoundRequest, callModelWithRetry, nativeToolSpecs } from "./modelCalls";
 import { parseAction, type ToolCallRequest } from "./parser";
 import { decidePermission, defaultToolTimeoutMs, readonlyDenial, type PermissionDecision } from "./permissions";
 import { createAgentRun, type AgentStep, type AgentStepKind, type AgentToolCall, type ApprovalAnswer, type ApprovalRequest } from "./records";
@@ -44,7 +44,6 @@ import { buildSystemPrompt } from "./systemPrompt";
 import { argString, clipMiddle } from "./tools/args";
 import type { ToolDefinition, ToolResult, ToolRunContext } from "./tools/contract";
 import { runTool } from "./tools/registry";
-import { toolsForNativeCalling } from "./tools/schemas";
 
 export const stepKindLabels: Readonly<Record<AgentStepKind, string>> = {
   plan: "规划：拆解或检索信息",
@@ -92,7 +91,7 @@ function report(ctx: EngineContext): void {
 /** Estimated tokens every round sends besides the history: prompt, tool list and step prompt. */
 function fixedRoundTokens(ctx: EngineContext, systemPrompt: string, prompt: string): number {
   let sum = estimateTokens(systemPrompt) + estimateTokens(prompt) + 8;
-  if (ctx.nativeTools) sum += estimateTokens(JSON.stringify(toolsForNativeCalling(ctx.tools)));
+  if (ctx.nativeTools) sum += estimateTokens(JSON.stringify(nativeToolSpecs(ctx.tools)));
   return sum;
 }
 
@@ -112,9 +111,9 @@ export async function executeStep(ctx: EngineContext, step: AgentStep): Promise<
       return wrapUp(ctx, step, `时间预算用尽（${Math.round(ctx.wallMs / 60000)} 分钟）`);
     }
     const prompt = stepPrompt(ctx, step, round);
-    let systemPrompt = buildSystemPrompt(ctx);
+    // The prompt does not depend on the history, so compressing after building it changes nothing in it.
+    const systemPrompt = buildSystemPrompt(ctx);
     await compressHistory(ctx, route, window, fixedRoundTokens(ctx, systemPrompt, prompt));
-    systemPrompt = buildSystemPrompt(ctx);
 
     run.preview = "";
     let lastReport = ctx.deps.monotonic();
