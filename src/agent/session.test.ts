@@ -185,6 +185,20 @@ describe("rounds and batches", () => {
     expect(d.observation).toContain("已经执行过 3 次");
   });
 
+  it("a batch of unavailable calls adds only their notes, no echo and no records, and counts as a round without progress", async () => {
+    const model = new ScriptedModel().script("round", [toolCall("no_such_tool", { a: 1 })], (request) => {
+      const texts = request.messages.map((m) => m.content);
+      expect(texts).toContain("【观察】工具 no_such_tool 不在可用列表里。可用工具见系统提示，换一个或直接作答。");
+      expect(texts.some((t) => t.startsWith("TOOL_CALL:"))).toBe(false);
+      return "FINAL: 好";
+    });
+    const s = session(model);
+    const run = await ask(s, "短");
+    expect(run.toolCalls).toHaveLength(0);
+    expect(run.rounds).toBe(1);
+    expect(run.final).toBe("好");
+  });
+
   it("one approval for a batch of two writes; remember grants both for the next batch", async () => {
     const asked: ApprovalRequest[][] = [];
     const model = new ScriptedModel().script(
