@@ -330,6 +330,27 @@ describe("rounds and batches", () => {
     expect(run.steps[0].status).toBe("running");
   });
 
+  it("takes attachments in as messages: text with its saved path, an image, a note", async () => {
+    const model = new ScriptedModel();
+    const s = session(model);
+    await s.ask({
+      text: "看附件",
+      attachments: [
+        { id: "1", name: "a.txt", bytes: 3, mime: "text/plain", kind: "text", text: "  正文  ", savedAs: "in/a.txt" },
+        { id: "2", name: "p.png", bytes: 3, mime: "image/png", kind: "image", dataUrl: "data:image/png;base64,AA" },
+        { id: "3", name: "z.bin", bytes: 3, mime: "", kind: "other", note: "无法读取" },
+      ],
+      callbacks: recorder().callbacks,
+      signal: new AbortController().signal,
+    });
+    const [a, b, c] = s.getMemory().recent;
+    expect(a.content).toBe("【附件：a.txt】（原件已存入工作空间：in/a.txt）\n正文");
+    expect([b.content, b.images]).toEqual(["【图片：p.png】请结合这张图片理解用户的需求。", ["data:image/png;base64,AA"]]);
+    expect(c.content).toBe("【附件说明：z.bin】无法读取");
+    // The model in use has no vision: the image stays in memory but is not sent.
+    expect(model.of("round")[0].messages.some((m) => m.images?.length)).toBe(false);
+  });
+
   it("a skill switch changes the next round's tools", async () => {
     const model = new ScriptedModel().script("round", [toolCall("use_skill", { id: "code" })], "FINAL: ok");
     const rec = recorder();
@@ -438,6 +459,27 @@ describe("model call retries", () => {
     expect(model.of("round")[2].tools).toBeUndefined();
     // From the next prompt on, the text protocol is described.
     expect(model.of("round")[2].systemPrompt).toContain("· 调工具：单独一行 TOOL_CALL:");
+  });
+
+  it("with native calling already off a tool refusal is retried after the pause, and a second failure is final", async () => {
+    vi.useFakeTimers();
+    const refusal = { type: "error", message: "HTTP 400 tool invalid" } as StreamEvent;
+    const model = new ScriptedModel().script("round", [refusal], [refusal], [refusal]);
+    const rec = recorder();
+    const s = session(model);
+    const first = ask(s, "短", rec);
+    await vi.advanceTimersByTimeAsync(1000);
+    const run = await first;
+    expect(s.nativeTools).toBe(false);
+    expect(run.status).toBe("error");
+    expect(run.error).toBe("HTTP 400 tool invalid");
+    const second = ask(s, "短", rec);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(model.of("round")).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(model.of("round")).toHaveLength(4);
+    expect(rec.lines("info")).toContain("模型调用失败，1 秒后重试：HTTP 400 tool invalid");
   });
 
   it("does not retry a task cancelled during the pause", async () => {
