@@ -3,6 +3,7 @@ import path from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { BridgeRegistry, desktopScript, type BridgeFamily } from "./bridge.ts";
+import { agentMembers } from "./families/agent.ts";
 import { defaultFamilies } from "./server.ts";
 import { rawRequest, startTestShell, type TestShell } from "./testkit.ts";
 
@@ -54,12 +55,13 @@ function shape(value: unknown): unknown {
 }
 
 describe("desktop bridge", () => {
-  it("offers exactly the registered members: today netProbe and agent.clipboardWrite", async () => {
+  it("offers exactly the registered members: today netProbe and the agent family", async () => {
     const t = await shellWith();
     // The build carries a stand-in for the dev server; the shell's own script must win.
     writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
     const window = await loadDesktop(t);
-    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" } });
+    const agent = Object.fromEntries(["clipboardWrite", ...agentMembers].map((name) => [name, "fn"]));
+    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent });
     // The app decides on local models from these two families being there.
     expect(window.desktop.models).toBeUndefined();
     expect(window.desktop.engine).toBeUndefined();
@@ -163,7 +165,8 @@ describe("desktop bridge", () => {
     const registry = new BridgeRegistry();
     for (const family of defaultFamilies) family(registry);
     const text = desktopScript(registry);
-    expect(text).toContain('"calls":["agent.clipboardWrite","netProbe"]');
+    const calls = [...["clipboardWrite", ...agentMembers].map((name) => `agent.${name}`), "netProbe"].sort();
+    expect(text).toContain(`"calls":${JSON.stringify(calls)}`);
     expect(desktopScript(null)).not.toContain("desktop =");
   });
 });

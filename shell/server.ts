@@ -13,6 +13,7 @@ import {
   desktopScript,
   type BridgeFamily,
 } from "./bridge.ts";
+import { registerAgentFamily } from "./families/agent.ts";
 import { registerClipboardFamily } from "./families/clipboard.ts";
 import { registerNetFamily } from "./families/net.ts";
 import { createLog, type ShellLog } from "./log.ts";
@@ -24,7 +25,7 @@ export const HEALTH_PATH = "/__health";
 export const BIND_HOST = "127.0.0.1";
 
 /** The families the shell offers today; the rest of `desktop` stays absent until built. */
-export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily];
+export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerAgentFamily];
 
 export interface ShellOptions {
   /** The built interface (vite's output). */
