@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StreamEvent } from "../connect/adapters";
+import { estimateTokens } from "../app/helpers";
 import { AgentSession } from "./session";
 import { getSkill } from "./skills";
 import type { ApprovalRequest } from "./records";
@@ -349,6 +350,33 @@ describe("rounds and batches", () => {
     expect(c.content).toBe("【附件说明：z.bin】无法读取");
     // The model in use has no vision: the image stays in memory but is not sent.
     expect(model.of("round")[0].messages.some((m) => m.images?.length)).toBe(false);
+  });
+
+  it("on the built-in engine (8192 tokens) every round's request stays within the window", async () => {
+    const model = new ScriptedModel();
+    let n = 0;
+    model.fallback.round = () => (n < 30 ? [toolCall("read_workspace_file", { path: String(n++) })] : "FINAL: 完");
+    const s = session(
+      model,
+      { read_workspace_file: async (args) => ({ observation: `第 ${String(args.path)} 份：` + "内容".repeat(300) }) },
+      {
+        providers: { "local-engine": { apiKey: "", baseUrl: "", enabled: true, extraModels: ["qwen-local"] } },
+        modelChoice: { providerId: "local-engine", modelId: "qwen-local" },
+      },
+      { agent: memoryWorkspace() },
+    );
+    const run = await ask(s, "短");
+    expect(run.final).toBe("完");
+    const rounds = model.of("round");
+    expect(rounds[0].tools!.length).toBeLessThan(20);
+    for (const request of rounds) {
+      const sent =
+        estimateTokens(request.systemPrompt) +
+        estimateTokens(JSON.stringify(request.tools ?? [])) +
+        request.messages.reduce((sum, m) => sum + estimateTokens(m.content) + 8, 0);
+      expect(sent).toBeLessThan(8192);
+    }
+    expect(model.of("compress").length).toBeGreaterThan(0);
   });
 
   it("a skill switch changes the next round's tools", async () => {

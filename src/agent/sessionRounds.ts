@@ -20,7 +20,7 @@ import { assembleRoundRequest, callModelWithRetry, nativeToolSpecs } from "./mod
 import { parseAction, type ToolCallRequest } from "./parser";
 import { decidePermission, defaultToolTimeoutMs, readonlyDenial, type PermissionDecision } from "./permissions";
 import { createAgentRun, type AgentStep, type AgentStepKind, type AgentToolCall, type ApprovalAnswer, type ApprovalRequest } from "./records";
-import { resolveModelRoute } from "./routing";
+import { resolveModelRoute, type ModelRoute } from "./routing";
 import {
   callPreviewLimit,
   loopRepeatLimit,
@@ -95,13 +95,21 @@ function fixedRoundTokens(ctx: EngineContext, systemPrompt: string, prompt: stri
   return sum;
 }
 
+/** The built-in engine is started with this context and its models are not in the catalog. */
+export const builtInEngineContext = 8192;
+
+export function routeWindow(route: Pick<ModelRoute, "model" | "provider">): number {
+  if (route.model?.context) return route.model.context;
+  return route.provider.id === "local-engine" ? builtInEngineContext : 128000;
+}
+
 export async function executeStep(ctx: EngineContext, step: AgentStep): Promise<string> {
   const { config, run } = ctx;
   const route = resolveModelRoute(config.modelChoice, step.kind, config.providers);
   if (!route) throw new Error(noModelMessage);
   step.modelNote = route.note;
   report(ctx);
-  const window = route.model?.context || 128000;
+  const window = routeWindow(route);
   ctx.window = window;
   ctx.tools = stepTools(ctx, ctx.skill, window);
   let nudged = 0;
