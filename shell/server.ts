@@ -15,6 +15,7 @@ import {
 } from "./bridge.ts";
 import { registerClipboardFamily } from "./families/clipboard.ts";
 import { registerEngineFamily } from "./families/engine.ts";
+import { registerHardwareFamily } from "./families/hardware.ts";
 import { registerModelsFamily } from "./families/models.ts";
 import { registerNetFamily } from "./families/net.ts";
 import { createLog, type ShellLog } from "./log.ts";
@@ -26,7 +27,7 @@ export const HEALTH_PATH = "/__health";
 export const BIND_HOST = "127.0.0.1";
 
 /** The families the shell offers today; the rest of `desktop` stays absent until built. */
-export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerModelsFamily, registerEngineFamily];
+export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerModelsFamily, registerEngineFamily, registerHardwareFamily];
 
 export interface ShellOptions {
   /** The built interface (vite's output). */
