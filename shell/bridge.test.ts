@@ -63,7 +63,7 @@ describe("desktop bridge", () => {
       ["adopt", "cancel", "chooseDir", "dir", "list", "onProgress", "openFolder", "remove", "removeAll", "resetDir", "start"].map((m) => [m, "fn"]),
     );
     const engine = Object.fromEntries(["install", "onStatus", "start", "status", "stop", "uninstall"].map((m) => [m, "fn"]));
-    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" }, models, engine });
+    expect(shape(window.desktop)).toEqual({ netProbe: "fn", getHardware: "fn", agent: { clipboardWrite: "fn" }, models, engine });
     expect(window.desktop.files).toBeUndefined();
   });
 
