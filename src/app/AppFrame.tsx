@@ -10,6 +10,7 @@ import { Sidebar } from "./Sidebar";
 import { Inspector } from "../chat/Inspector";
 import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
 import { MemoryDialog } from "../chat/MemoryDialog";
+import { HardwarePage } from "../local/HardwarePage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 
 export type { FrameArrangement };
@@ -104,6 +105,7 @@ function UnavailablePage({ page }: { page: PageId }) {
 }
 
 function PageSlot({ page }: { page: PageId }) {
+  if (page === "hardware") return <HardwarePage />;
   return <UnavailablePage page={page} />;
 }
 

@@ -6,7 +6,7 @@ import { navTexts } from "./texts";
 import { settingsTexts } from "../settings/texts";
 import { chatTexts } from "../chat/texts";
 import { agentTexts } from "../agent/texts";
-import { modelsTexts } from "../local/texts";
+import { hardwareTexts, modelsTexts } from "../local/texts";
 import { personaTexts } from "../personas/texts";
 import { helpTexts } from "../settings/helpTexts";
 import { customModelTexts } from "../local/customTexts";
@@ -36,6 +36,7 @@ export const textDictionaries: readonly TextDictionary[] = [
   personaTexts,
   helpTexts,
   customModelTexts,
+  hardwareTexts,
 ];
 
 function joinTables(lang: TextLanguage): TextTable {
