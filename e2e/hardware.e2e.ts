@@ -191,6 +191,11 @@ describe("hardware page in the desktop shell", () => {
     await page.waitForSelector(".hw-score");
     await page.waitForTimeout(800);
     await harness.screenshot(page, `hardware-${name}-${width}`);
+    await page.locator(".hw-recommend").evaluate((el) => el.scrollIntoView({ block: "start" }));
+    await harness.screenshot(page, `hardware-${name}-${width}-picks`);
+    await page.locator(".hw-footnote").evaluate((el) => el.scrollIntoView({ block: "end" }));
+    await harness.screenshot(page, `hardware-${name}-${width}-others`);
+    await page.locator(".hw-page").evaluate((el) => el.scrollIntoView({ block: "start" }));
     if (width === 1400) {
       await page.evaluate(() => window.scrollTo(0, 0));
       await page.click('.hw-actions [data-action="revoke"]');

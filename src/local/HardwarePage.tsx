@@ -303,7 +303,7 @@ function RecommendedCard({ fit }: { fit: ModelFit }) {
         <div className="hw-pick-titles">
           <div className="hw-pick-name">
             <b title={model.name}>{model.name}</b>
-            <span className={`hw-tag tone-ok level-${fit.level}`}>{t(`hw.level.${fit.level}`)}</span>
+            <span className={`chip hw-tag tone-ok level-${fit.level}`}>{t(`hw.level.${fit.level}`)}</span>
           </div>
           <div className="hw-pick-meta faint">
             {model.paramsLabel} · {model.sizeGB}GB · {t("hw.quality", { score: capabilityScore(model) })}
@@ -438,7 +438,7 @@ export function HardwarePage() {
                 {t("hw.revoke")}
               </button>
               <span className="ui-page-spacer" />
-              <span className={`hw-tag tone-${confidenceTone[profile.confidence ?? "low"]}`} data-confidence={profile.confidence ?? "low"}>
+              <span className={`chip hw-tag tone-${confidenceTone[profile.confidence ?? "low"]}`} data-confidence={profile.confidence ?? "low"}>
                 <Gauge size={13} aria-hidden />
                 {t(`hw.confidence.${profile.confidence ?? "low"}`)}
               </span>

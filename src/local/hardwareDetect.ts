@@ -14,6 +14,7 @@ import {
   gpuVendorOf,
   isMobileGpuFamily,
   normalizeRenderer,
+  roundHalfUp as round,
   UNKNOWN_GPU,
 } from "./hardwareNames";
 
@@ -78,8 +79,6 @@ export function pageEnvironment(): DetectEnvironment {
     now: () => Date.now(),
   };
 }
-
-const round = (x: number) => Math.floor(x + 0.5 + 1e-9);
 
 export function detectPlatform(env: DetectEnvironment): { os: string; deviceType: DeviceType; platform: string } {
   const ua = env.userAgent.toLowerCase();

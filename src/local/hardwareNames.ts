@@ -86,7 +86,13 @@ const desktopVramTable: readonly [RegExp, number][] = [
   [/arc\s*a5/i, 8],
 ];
 
-const round = (x: number) => Math.floor(x + 0.5 + 1e-9);
+/** Nearest value at `digits` decimals, halves up (a tiny nudge keeps 4.5 from landing on 4.4999…). */
+export function roundHalfUp(x: number, digits = 0): number {
+  const f = 10 ** digits;
+  return Math.floor(x * f + 0.5 + 1e-9) / f;
+}
+
+const round = (x: number) => roundHalfUp(x);
 
 export function estimateVram(name: string, vendor: string, memoryGB: number, kind: GpuKind): number {
   if (vendor === SOFTWARE_VENDOR) return 0;

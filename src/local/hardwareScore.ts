@@ -2,13 +2,9 @@
 // the hardware page. Pure arithmetic on records: no state, no store.
 import type { CatalogModel } from "./catalog";
 import type { FitLevel, HardwareGrade, HardwareProfile, HardwareScore, ModelFit, Recommendation } from "./hardwareTypes";
-import { cleanGpuName } from "./hardwareNames";
+import { cleanGpuName, roundHalfUp } from "./hardwareNames";
 
-/** Nearest value at `digits` decimals, halves up (a tiny nudge keeps 4.5 from landing on 4.4999…). */
-export function roundHalfUp(x: number, digits = 0): number {
-  const f = 10 ** digits;
-  return Math.floor(x * f + 0.5 + 1e-9) / f;
-}
+export { roundHalfUp };
 
 const clamp01 = (x: number) => Math.max(0, Math.min(1, x));
 
