@@ -110,6 +110,13 @@ describe("hardware page in the desktop shell", () => {
     await expect(page.locator(".sb-score b").innerText()).resolves.toBe(String(shown));
     expect(await page.locator(".hw-pick").count()).toBeGreaterThan(0);
     expect(await page.locator(".hw-others-list li").count()).toBeLessThanOrEqual(10);
+    // Library links go by the tag's model name; a model without a tag has none.
+    for (const pick of await page.locator(".hw-pick").all()) {
+      const id = await pick.getAttribute("data-model");
+      const link = pick.locator('[data-action="ollama"]');
+      if (id === "qwen3-8b") await expect(link.getAttribute("href")).resolves.toBe("https://ollama.com/library/qwen3");
+      if (id === "minicpm4-8b" || id === "minicpm-v-4.5") expect(await link.count()).toBe(0);
+    }
 
     await page.click('[data-action="revoke"]');
     await page.waitForSelector(".hw-empty");
@@ -163,6 +170,11 @@ describe("hardware page in the desktop shell", () => {
     expect(await page.locator(".hw-pick").count()).toBe(1);
     expect(await page.locator(".hw-advice").innerText()).toContain("这台设备的内存非常有限，只能跑 0.5B 级别模型，建议改用云端 API。");
     expect(before.picks.length).toBeGreaterThan(0);
+
+    // A pick's channels button leads to the model library.
+    await page.click('.hw-pick [data-action="viewChannels"]');
+    await page.waitForSelector("text=已跳到模型库，搜索 Qwen3 0.6B");
+    await expect(page.locator('.sb-nav-item[data-page="models"]').getAttribute("aria-current")).resolves.toBe("page");
   });
 
   it("revoking while a detection runs stores nothing when it ends", async () => {
