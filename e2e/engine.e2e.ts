@@ -4,7 +4,6 @@
 // fake model hub. The models page is not built yet, so the test drives the
 // page's own engine store; the chat itself goes through the composer.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -13,7 +12,7 @@ import { startHarness, type Harness } from "./harness.ts";
 import { startVitePages, writeAppPage, type VitePages } from "./vitePages.ts";
 import { engineAssetName, engineFamily, ENGINE_RELEASE } from "../shell/families/engine.ts";
 import { CONFIG_FILE, modelsFamily } from "../shell/families/models.ts";
-import { startEngineRelease, type EngineReleaseFake } from "../test/fakes/engineRelease.ts";
+import { freePort, processAlive, startEngineRelease, type EngineReleaseFake } from "../test/fakes/engineRelease.ts";
 import { startModelHub, type ModelHubFake } from "../test/fakes/modelHub.ts";
 
 let vite: VitePages;
@@ -25,13 +24,6 @@ let port = 0;
 let logFile = "";
 let page: Page;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const found = (server.address() as net.AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return found;
-}
 
 beforeAll(async () => {
   hub = await startModelHub({ files: { "Qwen/Qwen3-0.6B-GGUF/Qwen3-0.6B-Q8_0.gguf": { size: 3 * 1024 * 1024, delayMs: 5 } } });
@@ -80,14 +72,6 @@ function inPage<T>(body: string): Promise<T> {
   })()`) as Promise<T>;
 }
 
-function alive(pid: number) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("built-in engine", () => {
   it("installs, downloads a catalog model, runs it and answers a chat through the local-engine provider", async () => {
@@ -144,7 +128,7 @@ describe("built-in engine", () => {
     expect(stopped).toBe(false);
     const pids = existsSync(logFile) ? readFileSync(logFile, "utf8").trim().split("\n").map((l) => JSON.parse(l).pid as number) : [];
     expect(pids).toHaveLength(1);
-    expect(alive(pids[0])).toBe(false);
+    expect(processAlive(pids[0])).toBe(false);
     expect(harness.errors(page).filter((e) => e.startsWith("pageerror"))).toEqual([]);
   });
 

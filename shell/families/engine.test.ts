@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BridgeRegistry, type BridgeContext } from "../bridge.ts";
 import { silentLog } from "../log.ts";
-import { fakeLlamaServerPath, startEngineRelease, type EngineReleaseFake } from "../../test/fakes/engineRelease.ts";
+import { fakeLlamaServerPath, freePort, processAlive, startEngineRelease, type EngineReleaseFake } from "../../test/fakes/engineRelease.ts";
 import { ENGINE_RELEASE, engineAssetName, engineFamily, parseEngineVersion } from "./engine.ts";
 import { CONFIG_FILE } from "./models.ts";
 
@@ -17,22 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => release.close());
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
-function alive(pid: number) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let root: string;
 let profile: string;
@@ -84,7 +69,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await call("engine.stop").catch(() => {});
-  for (const { pid } of spawned()) expect(alive(pid), `engine ${pid} left running`).toBe(false);
+  for (const { pid } of spawned()) expect(processAlive(pid), `engine ${pid} left running`).toBe(false);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -151,7 +136,7 @@ describe("start and stop", () => {
     const first = spawned()[0].pid;
     const second = await call("engine.start", { modelPath: model("b.gguf"), modelId: "b", ctx: 8192 });
     expect(second.modelId).toBe("b");
-    expect(alive(first)).toBe(false);
+    expect(processAlive(first)).toBe(false);
   });
 
   it("rejects with the tail of the error output when the engine exits before it is ready", async () => {
@@ -172,7 +157,7 @@ describe("start and stop", () => {
     await call("engine.start", { modelPath: model("a.gguf"), modelId: "a", ctx: 8192 });
     const pid = spawned()[0].pid;
     expect((await call("engine.stop")).running).toBe(false);
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
 
     env.FAKE_LLAMA_IGNORE_TERM = "1";
     family({ stopGraceMs: 300 });
@@ -181,7 +166,7 @@ describe("start and stop", () => {
     const began = Date.now();
     await call("engine.stop");
     expect(Date.now() - began).toBeGreaterThanOrEqual(250);
-    expect(alive(stubborn)).toBe(false);
+    expect(processAlive(stubborn)).toBe(false);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
+import type { EngineStatus } from "../../src/app/desktop.ts";
 import type { BridgeContext, BridgeRegistry } from "../bridge.ts";
 import { onPath } from "../onPath.mjs";
 import { httpGet, modelDir, readConfig, PROGRESS_EVERY_MS } from "./models.ts";
@@ -43,13 +44,6 @@ export function engineAssetName(arch: string = os.arch()): string | null {
   return ENGINE_RELEASE.assets[arch] ?? null;
 }
 
-export interface EngineStatus {
-  installed: boolean;
-  running: boolean;
-  version?: string;
-  modelId?: string;
-  baseUrl?: string;
-}
 
 interface EngineRecord {
   version: string;

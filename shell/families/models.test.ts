@@ -29,7 +29,7 @@ afterAll(async () => {
 
 let root: string;
 let profile: string;
-let events: { event: string; payload: any }[];
+let events: { event: string; payload: any; at: number }[];
 let call: (member: string, ...args: unknown[]) => Promise<any>;
 let env: NodeJS.ProcessEnv;
 
@@ -45,7 +45,7 @@ beforeEach(() => {
   env = { PATH: path.join(root, "bin") };
   const registry = new BridgeRegistry();
   modelsFamily()(registry);
-  const ctx: BridgeContext = { profileDir: profile, env, log: silentLog, emit: (event, payload) => events.push({ event, payload }) };
+  const ctx: BridgeContext = { profileDir: profile, env, log: silentLog, emit: (event, payload) => events.push({ event, payload, at: Date.now() }) };
   call = async (member, ...args) => registry.handler(member)!(args, ctx);
   // ModelScope form first (missing there), then the Hugging Face form.
   setConfig({ modelHubs: [{ form: "modelscope", base: missingHub.origin }, { form: "huggingface", base: hub.origin }] });
@@ -136,6 +136,9 @@ describe("downloads", () => {
     expect(progress[1].received).toBeGreaterThan(0);
     expect(progress[1].total).toBe(16 * 1024 * 1024);
     expect(progress[1].speed).toBeGreaterThan(0);
+    const gap = events[1].at - events[0].at;
+    expect(gap).toBeGreaterThan(300);
+    expect(gap).toBeLessThan(1200);
     expect(await call("models.cancel", id)).toBeNull();
     const seen = events.length;
     await new Promise((r) => setTimeout(r, 700));
@@ -143,6 +146,13 @@ describe("downloads", () => {
     const part = path.join(profile, "models", "m.gguf.part");
     expect(statSync(part).size).toBeGreaterThan(0);
     await expect(call("models.cancel", id)).rejects.toThrow("没有这个进行中的下载");
+    // Starting again picks up where the cancelled download stopped.
+    const kept = statSync(part).size;
+    hub.requests.length = 0;
+    const again = await call("models.start", spec({ repo: "o/slow", bytes: 0 }));
+    await vi.waitFor(() => expect(hub.requests.length).toBeGreaterThan(0));
+    expect(hub.requests[0]).toMatchObject({ status: 206, range: `bytes=${kept}-` });
+    await call("models.cancel", again);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { copyFile, mkdir, open, readdir, readFile, realpath, rename, rm, stat, w
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
+import type { DownloadProgress, DownloadSpec, InstalledModel } from "../../src/app/desktop.ts";
 import type { BridgeContext, BridgeRegistry } from "../bridge.ts";
 import { onPath } from "../onPath.mjs";
 
@@ -83,6 +84,8 @@ export async function readConfig(profileDir: string): Promise<LocalConfig> {
 
 const MAX_REDIRECTS = 6;
 const CONNECT_LIMIT_MS = 20_000;
+/** A download that receives nothing for this long is cut, and resumed or reported. */
+export const IDLE_LIMIT_MS = 60_000;
 
 function isLoopbackHost(host: string) {
   return host === "127.0.0.1" || host === "localhost" || host === "[::1]" || host === "::1";
@@ -104,6 +107,7 @@ export function httpGet(rawUrl: string, headers: Record<string, string>, signal?
       }
       const client = url.protocol === "https:" ? https : http;
       const request = client.get(url, { headers: { "user-agent": "Corvana", ...headers }, signal });
+      request.setTimeout(IDLE_LIMIT_MS, () => request.destroy(new Error("下载超时：长时间没有收到数据")));
       const timer = setTimeout(() => request.destroy(new Error("连接下载服务器超时")), CONNECT_LIMIT_MS);
       request.on("response", (res) => {
         clearTimeout(timer);
@@ -166,14 +170,6 @@ function repoPath(value: unknown): string {
   return parts.map(encodeURIComponent).join("/");
 }
 
-export interface InstalledModel {
-  modelId: string;
-  fileName: string;
-  bytes: number;
-  path: string;
-  name: string;
-  mmprojPath?: string;
-}
 
 interface ManifestEntry {
   modelId: string;
@@ -333,29 +329,7 @@ function openInFileManager(dir: string, env: NodeJS.ProcessEnv): Promise<string>
 export const PROGRESS_EVERY_MS = 500;
 const ATTEMPTS_PER_SOURCE = 3;
 
-export interface DownloadSpec {
-  modelId: string;
-  name: string;
-  repo: string;
-  file: string;
-  bytes: number;
-  quant?: string;
-  mmproj?: string;
-  mmprojFile?: string;
-  urls?: string[];
-}
 
-export interface DownloadProgress {
-  id: string;
-  modelId: string;
-  fileName: string;
-  received: number;
-  total: number;
-  speed: number;
-  status: "running" | "done" | "error";
-  startedAt: number;
-  error?: string;
-}
 
 interface CheckedSpec {
   modelId: string;
@@ -547,6 +521,13 @@ interface Running {
 export function modelsFamily() {
   return function registerModelsFamily(registry: BridgeRegistry) {
     const running = new Map<string, Running>();
+    // Downloads finish at any moment: manifest updates take turns so none is lost.
+    let manifestTurn: Promise<unknown> = Promise.resolve();
+    const withManifest = <T>(work: () => Promise<T>): Promise<T> => {
+      const next = manifestTurn.then(work, work);
+      manifestTurn = next.catch(() => {});
+      return next;
+    };
 
     const dirOf = (ctx: BridgeContext) => modelDir(ctx.profileDir);
 
@@ -578,9 +559,11 @@ export function modelsFamily() {
         if (spec.projector) {
           await fetchFile(spec.projector.sources, path.join(dir, spec.projector.file), true, meter, main, 0, controller.signal);
         }
-        const manifest = await readManifest(dir);
-        manifest.files[spec.file] = { modelId: spec.modelId, name: spec.name, ...(spec.projector ? { mmprojFile: spec.projector.file } : {}) };
-        await writeManifest(dir, manifest);
+        await withManifest(async () => {
+          const manifest = await readManifest(dir);
+          manifest.files[spec.file] = { modelId: spec.modelId, name: spec.name, ...(spec.projector ? { mmprojFile: spec.projector.file } : {}) };
+          await writeManifest(dir, manifest);
+        });
         clearInterval(ticker);
         meter.total = Math.max(meter.total, meter.received);
         meter.received = meter.total;
@@ -620,7 +603,7 @@ export function modelsFamily() {
       return null;
     });
 
-    registry.register("models.remove", async (args, ctx) => {
+    registry.register("models.remove", (args, ctx) => withManifest(async () => {
       const dir = await dirOf(ctx);
       const name = bareName(args[0]);
       const manifest = await readManifest(dir);
@@ -636,9 +619,9 @@ export function modelsFamily() {
         await writeManifest(dir, manifest);
       }
       return listModels(dir);
-    });
+    }));
 
-    registry.register("models.removeAll", async (_args, ctx) => {
+    registry.register("models.removeAll", (_args, ctx) => withManifest(async () => {
       const dir = await dirOf(ctx);
       const manifest = await readManifest(dir);
       for (const [name, entry] of Object.entries(manifest.files)) {
@@ -656,7 +639,7 @@ export function modelsFamily() {
       }
       await writeManifest(dir, { version: 1, files: {} });
       return listModels(dir);
-    });
+    }));
 
     const switchDir = async (ctx: BridgeContext, next: string | null) => {
       const before = await dirOf(ctx);
@@ -683,6 +666,10 @@ export function modelsFamily() {
       const dir = await dirOf(ctx);
       const picked = await nativeChoose(ctx.env, "files", "选择要导入的 GGUF 模型文件");
       if (!picked) return listModels(dir);
+      return withManifest(() => adoptFiles(dir, picked));
+    });
+
+    const adoptFiles = async (dir: string, picked: string[]) => {
       const manifest = await readManifest(dir);
       for (const source of picked) {
         const name = path.basename(source);
@@ -694,7 +681,7 @@ export function modelsFamily() {
       }
       await writeManifest(dir, manifest);
       return listModels(dir);
-    });
+    };
 
     registry.registerEvent("models.onProgress");
   };

@@ -1,10 +1,9 @@
 // The fixed list of open models the local models page offers, with what a
 // one-press download fetches, and the page's fixed vocabulary (modality
 // labels, filter chips, channels). Constant data, assembled once at load.
-import { catalogRows, downloadMap, mediaRows, ownDownloads, uncensoredRows, type CatalogRow } from "./catalogData";
+import { catalogRows, downloadMap, mediaRows, ownDownloads, uncensoredRows, type CatalogDownload, type CatalogRow, type ModelModality, type ModelRuntime } from "./catalogData";
 
-export type ModelModality = "text" | "vision" | "image" | "video" | "audio";
-export type ModelRuntime = "llamacpp" | "comfyui";
+export type { CatalogDownload, ModelModality, ModelRuntime } from "./catalogData";
 
 export interface CatalogScore {
   chinese: number;
@@ -19,18 +18,6 @@ export interface CatalogLink {
   kind: "hf" | "ms" | "ollama" | "doc";
 }
 
-export interface CatalogDownload {
-  /** Owner and name on the model hub, joined by "/". */
-  repo: string;
-  /** The GGUF file to fetch, also its name on disk. */
-  file: string;
-  /** Size in GB × 1024³, rounded. */
-  bytes: number;
-  /** A caution; no screen shows it. */
-  note?: string;
-  /** The vision projector file in the same repository. */
-  mmproj?: string;
-}
 
 export interface CatalogModel {
   id: string;

@@ -1,6 +1,20 @@
 // The catalog's rows: one line per model, in the order the page lists them.
 // Kept apart from the assembly so the data reads as a table.
-import type { CatalogDownload, ModelModality, ModelRuntime } from "./catalog";
+export type ModelModality = "text" | "vision" | "image" | "video" | "audio";
+export type ModelRuntime = "llamacpp" | "comfyui";
+
+export interface CatalogDownload {
+  /** Owner and name on the model hub, joined by "/". */
+  repo: string;
+  /** The GGUF file to fetch, also its name on disk. */
+  file: string;
+  /** Size in GB × 1024³, rounded. */
+  bytes: number;
+  /** A caution; no screen shows it. */
+  note?: string;
+  /** The vision projector file in the same repository. */
+  mmproj?: string;
+}
 
 export interface CatalogRow {
   id: string;
