@@ -353,7 +353,7 @@ describe("platform flags and the local server's proxy", () => {
       "/src/app/desktop.ts",
       "return { same: mod.desktop === window.desktop, phone: mod.androidDevice ?? null, members: Object.keys(mod.desktop).sort() };",
     );
-    expect(bridge).toEqual({ same: true, phone: null, members: ["agent", "engine", "models", "netProbe"] });
+    expect(bridge).toEqual({ same: true, phone: null, members: ["agent", "engine", "getHardware", "models", "netProbe"] });
   });
 
   it("in web mode: no bridge, the probe finds the proxy once, and only non-local cross-origin requests take it", async () => {

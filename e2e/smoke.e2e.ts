@@ -57,7 +57,7 @@ describe("smoke: desktop mode", () => {
       const d = (window as unknown as { desktop?: Record<string, unknown> }).desktop;
       return d ? { top: Object.keys(d).sort(), agent: Object.keys(d.agent as object) } : null;
     });
-    expect(members).toEqual({ top: ["agent", "engine", "models", "netProbe"], agent: ["clipboardWrite"] });
+    expect(members).toEqual({ top: ["agent", "engine", "getHardware", "models", "netProbe"], agent: ["clipboardWrite"] });
     const probe = await page.evaluate((url) => (window as any).desktop.netProbe(url), app.url + "__health");
     expect(probe).toEqual({ reachable: true, code: 200 });
     const clip = await page.evaluate(() => (window as any).desktop.agent.clipboardWrite("x").then(
