@@ -238,4 +238,34 @@ describe("hardware page in a plain web view", () => {
     expect(await bar("storage")).toBe(86);
     await expect(card("storage").locator(".hw-card-value").innerText()).resolves.toBe("300 GB 可用");
   });
+
+  it("in the phone shell reads the androidDevice bridge", async () => {
+    page = await web.newPage({ viewport: { width: 412, height: 900 }, deviceScaleFactor: 2 });
+    await page.context().addInitScript(() => {
+      (window as unknown as { androidDevice: unknown }).androidDevice = {
+        getDeviceInfo: () =>
+          JSON.stringify({ manufacturer: "Xiaomi", model: "23127PN0CC", socModel: "SM8650", androidVersion: "14", sdkInt: 34, totalRamGB: 15.4, cpuCores: 8, freeStorageGB: 180.2, totalStorageGB: 512, abi: ["arm64-v8a"] }),
+      };
+    });
+    await page.goto(new URL("__health", web.url).toString());
+    await web.seed(page, { settings: { hardwareConsent: true } });
+    await page.goto(web.url);
+    await page.waitForSelector(".composer-input", { timeout: 20_000 });
+    await page.click(".chat-bar .icon-btn.narrow-only >> nth=0");
+    await page.click('.sb-nav-item[data-page="hardware"]');
+    await page.waitForSelector(".hw-score");
+    await expect(card("cpu").locator(".hw-card-value").innerText()).resolves.toBe("SM8650");
+    await expect(card("memory").locator(".hw-card-value").innerText()).resolves.toBe("15 GB");
+    await expect(card("os").locator(".hw-card-value").innerText()).resolves.toBe("Android 14 (API 34)");
+    expect(await card("os").locator(".hw-card-detail").innerText()).toBe("移动设备 · Android 系统接口读取");
+    await expect(card("storage").locator(".hw-card-value").innerText()).resolves.toBe("180 GB 可用");
+    expect(await card("screen").locator(".hw-card-detail").innerText()).toBe("像素密度 2x · 机型 Xiaomi 23127PN0CC");
+    // 15 GB × 0.45 shared with the graphics part, capped at 8.
+    expect(await card("gpu").locator(".hw-card-detail").innerText()).toBe("Qualcomm · 与内存共享约 7GB");
+    // Chromium draws in software here; the phone's graphics are then named by its chip.
+    const gpu = await card("gpu").locator(".hw-card-value").innerText();
+    expect(gpu === "骁龙 8 Gen 3" || /adreno|mali/i.test(gpu)).toBe(true);
+    await page.waitForTimeout(600);
+    await harness.screenshot(page, "hardware-phone");
+  });
 });

@@ -126,6 +126,11 @@ describe("the phone source", () => {
     });
   });
 
+  it("names the graphics by the chip when the web view draws in software", () => {
+    const software = readAndroidProfile(phone({ socModel: "SM8650" }, { webgl: renderer("Google SwiftShader") }))!;
+    expect(software.gpu).toMatchObject({ model: "骁龙 8 Gen 3", vendor: "Qualcomm", kind: "mobile" });
+  });
+
   it("falls back to the chip's memory, then to 4 GB, and says just Android without a version", () => {
     expect(readAndroidProfile(phone({ socModel: "Snapdragon 8 Gen 3" }))!.memoryGB).toBe(12);
     const bare = readAndroidProfile(phone({}, { webgl: () => null }))!;

@@ -15,6 +15,7 @@ import {
   isMobileGpuFamily,
   normalizeRenderer,
   roundHalfUp as round,
+  SOFTWARE_GPU,
   UNKNOWN_GPU,
 } from "./hardwareNames";
 
@@ -135,7 +136,9 @@ export function readAndroidProfile(env: DetectEnvironment): HardwareProfile | nu
   const abi = Array.isArray(info.abi) ? info.abi.filter((a) => typeof a === "string") : typeof info.abi === "string" ? [info.abi] : [];
   const abiText = abi.join(", ");
   const totalStorage = round(positive(info.totalStorageGB) ?? 0);
-  const graphicsKnown = graphics && graphics !== UNKNOWN_GPU ? graphics : "";
+  // A web view drawing in software says nothing of the phone's own graphics:
+  // the chip names it then.
+  const graphicsKnown = graphics && graphics !== UNKNOWN_GPU && graphics !== SOFTWARE_GPU ? graphics : "";
   return {
     platform: "Android",
     os: `Android ${version}`.trim() + (sdk ? ` (API ${sdk})` : ""),
