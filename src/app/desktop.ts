@@ -13,6 +13,7 @@
 // | member                 | family file                   |
 // |------------------------|-------------------------------|
 // | `netProbe`             | shell/families/net.ts         |
+// | `getHardware`          | shell/families/hardware.ts    |
 // | `agent.clipboardWrite` | shell/families/clipboard.ts   |
 // | `agent.createSessionWorkspace` | shell/families/agent*.ts      |
 // | `agent.createWorkspace` | shell/families/agent*.ts      |
