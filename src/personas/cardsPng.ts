@@ -14,21 +14,51 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(parts.join(""));
 }
 
-const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+let base64Values: Int16Array | null = null;
 
-/** The bytes of a standard base64 text (white space ignored), or none when it is not base64. */
+function values(): Int16Array {
+  if (base64Values) return base64Values;
+  base64Values = new Int16Array(128).fill(-1);
+  for (let i = 0; i < 64; i++) base64Values[base64Alphabet.charCodeAt(i)] = i;
+  return base64Values;
+}
+
+const isBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x0c;
+
+/**
+ * The bytes of a standard base64 text (white space ignored), or none when it
+ * is not base64. Decoded by table rather than `atob`, which some runtimes run
+ * slowly on the megabytes a hostile card may hold.
+ */
 export function base64ToBytes(text: string): Uint8Array | undefined {
-  const compact = text.replace(/\s+/g, "");
-  if (!base64Pattern.test(compact) || compact.length % 4 === 1) return undefined;
-  let binary: string;
-  try {
-    binary = atob(compact);
-  } catch {
-    return undefined;
+  const table = values();
+  const out = new Uint8Array(Math.ceil((text.length * 3) / 4));
+  let length = 0;
+  let buffer = 0;
+  let bits = 0;
+  let digits = 0;
+  let padding = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (isBlank(code)) continue;
+    if (code === 0x3d) {
+      padding++;
+      continue;
+    }
+    const value = code < 128 ? table[code]! : -1;
+    // A digit after padding, or anything outside the alphabet, is not base64.
+    if (value < 0 || padding > 0) return undefined;
+    digits++;
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[length++] = (buffer >> bits) & 0xff;
+    }
   }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (digits % 4 === 1 || padding > 2 || (padding > 0 && (digits + padding) % 4 !== 0)) return undefined;
+  return out.subarray(0, length);
 }
 
 /** The bytes as UTF-8 text, or none when they are not valid UTF-8. */
