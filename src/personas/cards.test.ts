@@ -344,7 +344,7 @@ describe("PNG chunks", () => {
 
   it("the good fixture itself reads, so the cases above fail for their fault alone", () => {
     expect(personaFromPng(good)?.base.name).toBe("藏起来");
-    expect(personaFromPng(good.buffer.slice(good.byteOffset, good.byteOffset + good.length))?.base.name).toBe("藏起来");
+    expect(personaFromPng(good.slice().buffer as ArrayBuffer)?.base.name).toBe("藏起来");
   });
 
   it("writing onto a PNG whose walk ends without IEND still gives a whole PNG", () => {
