@@ -23,7 +23,7 @@ async function solidAvatar(colour: string, size = 256): Promise<string> {
 
 // The last card drawn; the checks below read it here rather than carrying the
 // bytes back and forth through the test's protocol.
-let last = new Uint8Array(0);
+let last: Uint8Array = new Uint8Array(0);
 
 /** The colour at a point of the last card, as [r, g, b, a]. */
 async function pixelAt(x: number, y: number): Promise<number[]> {

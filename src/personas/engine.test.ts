@@ -14,7 +14,7 @@ import {
   stopPersonaGeneration,
 } from "./engine";
 import { buildPersonaSystemPrompt, summarySystemPrompt } from "./enginePrompt";
-import { createBlankPersona, type Persona, type PersonaConversation, type PersonaSettings } from "./records";
+import { createBlankPersona, personaToolNames, type Persona, type PersonaConversation, type PersonaSettings } from "./records";
 import {
   openAiChunk,
   openAiErrorBody,
@@ -216,6 +216,10 @@ describe("tools for a persona", () => {
     expect(personaTools(makePersona({ tools: held })).map((t) => t.name)).toEqual(["web_search"]);
     reset({ agent: { workspaceId: "ws-1" } });
     expect(personaTools(makePersona({ tools: held })).map((t) => t.name)).toEqual(["read_workspace_file", "web_search", "run_script"]);
+  });
+
+  it("ten persona tool names are registry tools; generate_image is none", () => {
+    expect(personaToolNames.filter((name) => !findTool(name))).toEqual(["generate_image"]);
   });
 
   it("each call gets the tool's own time limit, else 240 s", () => {
