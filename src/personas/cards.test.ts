@@ -21,7 +21,7 @@ import {
   toBase64Url,
   writeTextChunk,
 } from "./cards";
-import { bytesToBase64, fromBase64Url } from "./cardsPng";
+import { bytesToBase64, concatBytes, fromBase64Url } from "./cardsPng";
 import { cardDescriptionLines, cardTagChips, cutWhole } from "./cardsDraw";
 import { builtinPersonas } from "./builtin";
 import { createBlankPersona, type Persona } from "./records";
@@ -304,15 +304,6 @@ describe("PNG chunks", () => {
     out.set(data, 8);
     return out;
   };
-  const join = (...parts: Uint8Array[]) => {
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  };
   const charaData = encoder.encode("chara\0" + Buffer.from(JSON.stringify({ name: "藏起来" })).toString("base64"));
   const good = samplePng([{ name: "tEXt", data: charaData }]);
 
@@ -320,12 +311,12 @@ describe("PNG chunks", () => {
     ["empty", new Uint8Array(0)],
     ["signature only", signature],
     ["not a PNG", encoder.encode("GIF89a this is not a png at all, just text")],
-    ["a length that claims 4 GB", join(signature, chunkBytes("tEXt", charaData, 0xffffffff))],
-    ["a length one byte too long", join(signature, chunkBytes("tEXt", charaData, charaData.length + 1))],
+    ["a length that claims 4 GB", concatBytes(signature, chunkBytes("tEXt", charaData, 0xffffffff))],
+    ["a length one byte too long", concatBytes(signature, chunkBytes("tEXt", charaData, charaData.length + 1))],
     ["truncated inside the card chunk", good.subarray(0, good.length - 30)],
     ["truncated inside its CRC", good.subarray(0, good.length - 14)],
-    ["a chunk without a keyword", join(signature, chunkBytes("tEXt", encoder.encode("\0abc")), chunkBytes("IEND", new Uint8Array(0)))],
-    ["the card after IEND", join(signature, chunkBytes("IEND", new Uint8Array(0)), chunkBytes("tEXt", charaData))],
+    ["a chunk without a keyword", concatBytes(signature, chunkBytes("tEXt", encoder.encode("\0abc")), chunkBytes("IEND", new Uint8Array(0)))],
+    ["the card after IEND", concatBytes(signature, chunkBytes("IEND", new Uint8Array(0)), chunkBytes("tEXt", charaData))],
     ["a chara chunk of neither base64 JSON nor JSON", samplePng([pngText.encode("chara", "%%% nothing here")])],
     ["a card without a name", samplePng([pngText.encode("chara", Buffer.from('{"name":"  "}').toString("base64"))])],
   ])("answers none for %s, without throwing", (_label, png) => {
@@ -336,7 +327,7 @@ describe("PNG chunks", () => {
     const junk = new Uint8Array(20_000_000).fill(0x41);
     junk.set(encoder.encode("chara\0"));
     // Built by hand: the independent writer's CRC over 20 MB alone takes seconds, and CRCs are not read.
-    const png = join(signature, chunkBytes("tEXt", junk), chunkBytes("IEND", new Uint8Array(0)));
+    const png = concatBytes(signature, chunkBytes("tEXt", junk), chunkBytes("IEND", new Uint8Array(0)));
     const started = performance.now();
     expect(personaFromPng(png)).toBeUndefined();
     expect(performance.now() - started).toBeLessThan(2000);

@@ -209,6 +209,10 @@ export function writeTextChunk(png: Uint8Array, keyword: string, text: string): 
   data.set(keywordBytes, 0);
   data.set(textBytes, keywordBytes.length + 1);
   parts.push(makeChunk("tEXt", data), tail ?? makeChunk("IEND", new Uint8Array(0)));
+  return concatBytes(...parts);
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {

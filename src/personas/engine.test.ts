@@ -12,6 +12,7 @@ import {
   resolvePersonaModel,
   sendPersonaMessage,
   stopPersonaGeneration,
+  subscribePersonaGenerating,
 } from "./engine";
 import { buildPersonaSystemPrompt, summarySystemPrompt } from "./enginePrompt";
 import { createBlankPersona, personaToolNames, type Persona, type PersonaConversation, type PersonaSettings } from "./records";
@@ -479,6 +480,8 @@ describe("sendPersonaMessage", () => {
 
   it("stop before the first delta leaves the retry text, no error and no toast", async () => {
     fake.script(sseResponse([sseData(openAiChunk({ role: "assistant", content: "" }))], { after: "hold" }));
+    const marks: boolean[] = [];
+    const off = subscribePersonaGenerating(() => marks.push(isPersonaGenerating()));
     const send = sendPersonaMessage("conv-1", "hi");
     await until(() => fake.chatRequests().length === 1 && stored().messages.length === 2);
     expect(isPersonaGenerating()).toBe(true);
@@ -489,6 +492,8 @@ describe("sendPersonaMessage", () => {
     expect(reply.meta!.error).toBeUndefined();
     expect(toasts()).toEqual([]);
     expect(isPersonaGenerating()).toBe(false);
+    off();
+    expect(marks).toEqual([true, false]);
   });
 
   it("a second send while one streams is refused with the warning, its text not added", async () => {

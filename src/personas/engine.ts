@@ -272,10 +272,26 @@ interface RunningSend {
 }
 
 let running: RunningSend | null = null;
+const runningListeners = new Set<() => void>();
+
+function setRunning(send: RunningSend | null): void {
+  running = send;
+  for (const listener of [...runningListeners]) listener();
+}
 
 /** True while a persona send runs, from its model choice to its final reply. */
 export function isPersonaGenerating(): boolean {
   return running !== null;
+}
+
+/**
+ * Calls the listener whenever a persona send starts or ends, so a component
+ * can follow `isPersonaGenerating` with `useSyncExternalStore`. Answers the
+ * function that removes it.
+ */
+export function subscribePersonaGenerating(listener: () => void): () => void {
+  runningListeners.add(listener);
+  return () => runningListeners.delete(listener);
 }
 
 /** Aborts the running reply stream; the reply keeps what arrived. Before the stream exists it changes nothing. */
@@ -308,14 +324,14 @@ export async function sendPersonaMessage(conversationId: string, text: string): 
   if (!choice) return false;
 
   const send: RunningSend = { controller: null };
-  running = send;
+  setRunning(send);
   try {
     await runSend(send, conversationId, text, persona, choice);
   } catch (error) {
     // Nothing above should throw; if it does, the marker must still go.
     console.error(error);
   } finally {
-    if (running === send) running = null;
+    if (running === send) setRunning(null);
   }
   return true;
 }
