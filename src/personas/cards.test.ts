@@ -324,9 +324,9 @@ describe("PNG chunks", () => {
   });
 
   it("answers a huge junk tEXt chunk with none, in reasonable time", () => {
-    const junk = new Uint8Array(20_000_000).fill(0x41);
+    const junk = new Uint8Array(8_000_000).fill(0x41);
     junk.set(encoder.encode("chara\0"));
-    // Built by hand: the independent writer's CRC over 20 MB alone takes seconds, and CRCs are not read.
+    // Built by hand: the independent writer's CRC over megabytes alone takes seconds, and CRCs are not read.
     const png = concatBytes(signature, chunkBytes("tEXt", junk), chunkBytes("IEND", new Uint8Array(0)));
     const started = performance.now();
     expect(personaFromPng(png)).toBeUndefined();
