@@ -4,7 +4,7 @@ import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { maxParseBytes } from "../src/documents/text.ts";
 import { BridgeRegistry, MAX_CALL_BYTES, base64Length, desktopScript, type BridgeFamily } from "./bridge.ts";
-import { agentMembers } from "./families/agent.ts";
+import { agentEvents, agentMembers } from "./families/agent.ts";
 import { defaultFamilies } from "./server.ts";
 import { rawRequest, startTestShell, type TestShell } from "./testkit.ts";
 
@@ -61,7 +61,7 @@ describe("desktop bridge", () => {
     // The build carries a stand-in for the dev server; the shell's own script must win.
     writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
     const window = await loadDesktop(t);
-    const agent = Object.fromEntries(["clipboardWrite", ...agentMembers].map((name) => [name, "fn"]));
+    const agent = Object.fromEntries(["clipboardWrite", ...agentMembers, ...agentEvents].map((name) => [name, "fn"]));
     expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent, media: { openFolder: "fn", save: "fn" } });
     // The app decides on local models from these two families being there.
     expect(window.desktop.models).toBeUndefined();
@@ -219,6 +219,7 @@ describe("desktop bridge", () => {
     const text = desktopScript(registry);
     const calls = [...["clipboardWrite", ...agentMembers].map((name) => `agent.${name}`), "media.openFolder", "media.save", "netProbe"].sort();
     expect(text).toContain(`"calls":${JSON.stringify(calls)}`);
+    expect(text).toContain(`"events":${JSON.stringify(agentEvents.map((name) => `agent.${name}`))}`);
     expect(desktopScript(null)).not.toContain("desktop =");
   });
 });
