@@ -76,6 +76,7 @@ export class Scheduler {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private stopped = false;
+  private readonly firing = new Set<Promise<void>>();
 
   constructor(private readonly host: SchedulerHost) {}
 
@@ -127,6 +128,12 @@ export class Scheduler {
     this.stopped = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+  }
+
+  /** Resolves when every firing under way has been saved, sent and re-armed. */
+  async idle(): Promise<void> {
+    while (this.firing.size) await Promise.all([...this.firing]);
+    await this.chain;
   }
 
   async list(): Promise<Schedule[]> {
@@ -202,8 +209,13 @@ export class Scheduler {
     const delay = Math.max(0, at - now);
     const timer = setTimeout(() => {
       this.timers.delete(schedule.id);
-      if (at - this.now() > 1000) this.arm(schedule);
-      else void this.fire(schedule.id);
+      if (at - this.now() > 1000) {
+        this.arm(schedule);
+        return;
+      }
+      const work = this.fire(schedule.id);
+      this.firing.add(work);
+      void work.finally(() => this.firing.delete(work));
     }, Math.min(delay, MAX_DELAY_MS));
     timer.unref();
     this.timers.set(schedule.id, timer);
