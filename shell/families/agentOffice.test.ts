@@ -89,7 +89,7 @@ describe("Word, Excel and PowerPoint files in the workspace", () => {
     const rows = [["名称", "金额"], ["=HYPERLINK(\"http://evil\",\"点我\")", 12.5], [], "单独一行", 42, [null, true, { a: 1 }]];
     expect(await s.ok("createXlsx", ws, "数据", rows)).toMatchObject({ rel: "数据.xlsx" });
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(readFileSync(path.join(root, "数据.xlsx")));
+    await book.xlsx.load(readFileSync(path.join(root, "数据.xlsx")) as never);
     const sheet = book.worksheets[0];
     const cell = sheet.getCell("A2");
     expect(cell.type).toBe(ExcelJS.ValueType.String);

@@ -4,8 +4,10 @@
 // without an operation here answers "not available" (see registry.ts).
 
 import type { ToolOperations } from "./contract";
+import { agentToolOperations } from "./agentTools";
 import { metaToolOperations } from "./meta";
 
 export const toolOperationModules: readonly ToolOperations[] = [
   metaToolOperations,
+  agentToolOperations,
 ];
