@@ -41,7 +41,7 @@ describe("scheduleText", () => {
     [{ type: "daily", time: "09:00" }, "每天 09:00"],
     [{ type: "weekly", time: "08:30", weekdays: [1, 3, 5] }, "每周 一、三、五 08:30"],
     [{ type: "weekly", time: "10:00", weekdays: [0, 6] }, "每周 日、六 10:00"],
-  ] as const)("%j", (schedule, text) => {
+  ] as [Pick<Schedule, "type" | "at" | "time" | "weekdays">, string][])("%j", (schedule, text) => {
     expect(scheduleText(schedule)).toBe(text);
   });
 });
