@@ -34,7 +34,7 @@ beforeAll(async () => {
   mkdirSync(bin);
   writeFileSync(path.join(bin, "notify-send"), `#!/bin/sh\nprintf '%s|' "$@" > "${base}/notified"\n`, { mode: 0o755 });
   app = await startHarness({ distDir: pageDir, env: { HOME: base, PATH: `${bin}:/usr/bin:/bin` } });
-  site = http.createServer((req, res) => {
+  site = http.createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end("<html><head><title>施工方案</title></head><body><h1>冬季施工</h1><p>混凝土测温每 2 小时一次。</p></body></html>");
   });

@@ -5,10 +5,11 @@
 // the page an `agent.onScheduleFire` event and, where notify-send exists, a
 // desktop notification. Nothing else runs.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Schedule, ScheduleType } from "../../src/app/desktop.ts";
 import { notifyTaskDone } from "./agentDesktop.ts";
+import { readJsonFile, Serial, writeJsonFile } from "./jsonFile.ts";
 
 export const SCHEDULES_FILE = "schedules.json";
 export const SCHEDULE_FIRE_EVENT = "agent.onScheduleFire";
@@ -73,7 +74,7 @@ function publicView(schedule: StoredSchedule): Schedule {
 
 export class Scheduler {
   private data: ScheduleFile | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = new Serial();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private stopped = false;
   private readonly firing = new Set<Promise<void>>();
@@ -89,33 +90,18 @@ export class Scheduler {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(work, work);
-    this.chain = next.catch(() => undefined);
-    return next;
+    return this.queue.run(work);
   }
 
   private async load(): Promise<ScheduleFile> {
     if (this.data) return this.data;
-    let raw: string | null = null;
-    try {
-      raw = await readFile(this.file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    if (raw !== null) {
-      const parsed = parseFile(raw);
-      if (parsed) return (this.data = parsed);
-      // Kept aside, never written over.
-      await rename(this.file, `${this.file}.broken-${Date.now()}`);
-    }
-    return (this.data = { version: 1, schedules: [] });
+    // A broken file is kept aside, never written over.
+    return (this.data = (await readJsonFile(this.file, parseFile)) ?? { version: 1, schedules: [] });
   }
 
   private async save() {
     await mkdir(this.host.profileDir, { recursive: true, mode: 0o700 });
-    const temp = `${this.file}.${process.pid}.tmp`;
-    await writeFile(temp, JSON.stringify(this.data, null, 2), { mode: 0o600 });
-    await rename(temp, this.file);
+    await writeJsonFile(this.file, this.data);
   }
 
   /** Loads the file and arms every active reminder; a one-off that came due meanwhile fires now. */
@@ -133,7 +119,7 @@ export class Scheduler {
   /** Resolves when every firing under way has been saved, sent and re-armed. */
   async idle(): Promise<void> {
     while (this.firing.size) await Promise.all([...this.firing]);
-    await this.chain;
+    await this.queue.idle();
   }
 
   async list(): Promise<Schedule[]> {

@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultToolTimeoutMs } from "../permissions";
 import { untilAborted } from "./callLimit";
-import type { ToolRunContext, ToolSpec } from "./contract";
+import type { ToolSpec } from "./contract";
 import { buildTools } from "./registry";
+import { toolContext } from "./toolTestKit";
 
 afterEach(() => vi.useRealTimers());
 
-const context = (signal: AbortSignal): ToolRunContext => ({
-  search: { enabled: false, providerId: "tavily", apiKey: "", endpoint: "", maxResults: 5, deepRead: false },
-  workspaceId: "",
-  signal,
-});
+const context = (signal: AbortSignal) => toolContext("", signal);
 
 /** A tool that waits until its signal aborts and answers why. */
 function waitingTool(timeoutMs?: number) {

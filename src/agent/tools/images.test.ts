@@ -1,16 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ToolRunContext } from "./contract";
 import { bytesToBase64, decodeTypeOf, editOutputName, percentRect, planEdit, requestedEncoding, splitWorkspacePath } from "./images";
 import { findTool, runTool } from "./registry";
+import { toolContext } from "./toolTestKit";
 
 const bridge = vi.hoisted(() => ({ agent: undefined as unknown }));
 vi.mock("../../app/desktop", async (original) => ({ ...(await original<object>()), desktop: bridge }));
 
-const context: ToolRunContext = {
-  search: { enabled: false, providerId: "tavily", apiKey: "", endpoint: "", maxResults: 5, deepRead: false },
-  workspaceId: "ws-1",
-  signal: new AbortController().signal,
-};
+const context = toolContext("ws-1");
 
 describe("percentRect", () => {
   it.each([

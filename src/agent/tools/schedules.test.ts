@@ -1,17 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Schedule, ScheduleRequest } from "../../app/desktop";
-import type { ToolRunContext } from "./contract";
 import { findTool, runTool } from "./registry";
+import { toolContext } from "./toolTestKit";
 import { scheduleRequest, scheduleText } from "./schedules";
 
 const bridge = vi.hoisted(() => ({ agent: undefined as unknown }));
 vi.mock("../../app/desktop", async (original) => ({ ...(await original<object>()), desktop: bridge }));
 
-const context: ToolRunContext = {
-  search: { enabled: false, providerId: "tavily", apiKey: "", endpoint: "", maxResults: 5, deepRead: false },
-  workspaceId: "",
-  signal: new AbortController().signal,
-};
+const context = toolContext("");
 const run = (name: string, args: Record<string, unknown> = {}) => runTool(findTool(name)!, args, context);
 
 let stored: Schedule[];
