@@ -4,11 +4,10 @@
 
 import { searchWeb } from "../../connect/search";
 import { htmlToText } from "../../documents/html";
-import type { DesktopAgentBridge, DesktopBridge } from "../../app/desktop";
-import { desktop } from "../../app/desktop";
+import { desktop, type DesktopAgentBridge, type DesktopBridge } from "../../app/desktop";
 import { argString, clipMiddle } from "./args";
-import type { ToolArgs, ToolOperations, ToolResult, ToolRunContext } from "./contract";
 import { untilAborted } from "./callLimit";
+import type { ToolArgs, ToolOperations, ToolResult, ToolRunContext } from "./contract";
 
 export const webPageChars = 12000;
 export const noSearchResults = "搜索没有结果。可能是搜索服务未配置或关键词太窄，换个说法再试。";
