@@ -4,8 +4,7 @@ import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
 import { maxParseBytes } from "../src/documents/text.ts";
 import { BridgeRegistry, MAX_CALL_BYTES, base64Length, desktopScript, type BridgeFamily } from "./bridge.ts";
-import { agentEvents, agentMembers } from "./families/agent.ts";
-import { defaultFamilies } from "./server.ts";
+import { defaultFamilies, offeredMembers } from "./server.ts";
 import { rawRequest, startTestShell, type TestShell } from "./testkit.ts";
 
 let open: TestShell[] = [];
@@ -47,6 +46,19 @@ async function loadDesktop(t: TestShell): Promise<Window> {
   return window;
 }
 
+/** The nested shape `window.desktop` must have: every offered member a function, grouped by family. */
+function expectedShape(): Record<string, unknown> {
+  const { calls, events } = offeredMembers();
+  const out: Record<string, any> = {};
+  for (const name of [...calls, ...events]) {
+    const parts = name.split(".");
+    let at = out;
+    for (const part of parts.slice(0, -1)) at = at[part] ??= {};
+    at[parts[parts.length - 1]] = "fn";
+  }
+  return out;
+}
+
 function shape(value: unknown): unknown {
   if (typeof value === "function") return "fn";
   if (value && typeof value === "object") {
@@ -56,16 +68,12 @@ function shape(value: unknown): unknown {
 }
 
 describe("desktop bridge", () => {
-  it("offers exactly the registered members: today netProbe and the agent and media families", async () => {
+  it("offers exactly the registered members, nested by family", async () => {
     const t = await shellWith();
     // The build carries a stand-in for the dev server; the shell's own script must win.
     writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
     const window = await loadDesktop(t);
-    const agent = Object.fromEntries(["clipboardWrite", ...agentMembers, ...agentEvents].map((name) => [name, "fn"]));
-    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent, media: { openFolder: "fn", save: "fn" } });
-    // The app decides on local models from these two families being there.
-    expect(window.desktop.models).toBeUndefined();
-    expect(window.desktop.engine).toBeUndefined();
+    expect(shape(window.desktop)).toEqual(expectedShape());
     expect(window.desktop.files).toBeUndefined();
   });
 
@@ -138,7 +146,7 @@ describe("desktop bridge", () => {
   });
 
   it("refuses to emit an event nobody registered", async () => {
-    const t = await shellWith();
+    const t = await shellWith([(r) => r.register("netProbe", () => null)]);
     expect(() => t.shell.bridge!.emit("engine.onStatus", {})).toThrow(/unregistered/);
   });
 
@@ -217,9 +225,8 @@ describe("desktop bridge", () => {
     const registry = new BridgeRegistry();
     for (const family of defaultFamilies) family(registry);
     const text = desktopScript(registry);
-    const calls = [...["clipboardWrite", ...agentMembers].map((name) => `agent.${name}`), "media.openFolder", "media.save", "netProbe"].sort();
-    expect(text).toContain(`"calls":${JSON.stringify(calls)}`);
-    expect(text).toContain(`"events":${JSON.stringify(agentEvents.map((name) => `agent.${name}`))}`);
+    const { calls } = offeredMembers();
+    expect(text).toContain(`"calls":${JSON.stringify([...calls].sort())}`);
     expect(desktopScript(null)).not.toContain("desktop =");
   });
 });

@@ -13,6 +13,7 @@
 // | member                 | family file                   |
 // |------------------------|-------------------------------|
 // | `netProbe`             | shell/families/net.ts         |
+// | `getHardware`          | shell/families/hardware.ts    |
 // | `agent.clipboardWrite` | shell/families/clipboard.ts   |
 // | `agent.createDocx` | shell/families/agentOffice.ts |
 // | `agent.createPptx` | shell/families/agentOffice.ts |
@@ -47,6 +48,23 @@
 // | `agent.writeText`      | shell/families/agent*.ts      |
 // | `media.openFolder`     | shell/families/media.ts       |
 // | `media.save`           | shell/families/media.ts       |
+// | `engine.install`       | shell/families/engine.ts        |
+// | `engine.start`         | shell/families/engine.ts        |
+// | `engine.status`        | shell/families/engine.ts        |
+// | `engine.stop`          | shell/families/engine.ts        |
+// | `engine.uninstall`     | shell/families/engine.ts        |
+// | `models.adopt`         | shell/families/models.ts        |
+// | `models.cancel`        | shell/families/models.ts        |
+// | `models.chooseDir`     | shell/families/models.ts        |
+// | `models.dir`           | shell/families/models.ts        |
+// | `models.list`          | shell/families/models.ts        |
+// | `models.openFolder`    | shell/families/models.ts        |
+// | `models.remove`        | shell/families/models.ts        |
+// | `models.removeAll`     | shell/families/models.ts        |
+// | `models.resetDir`      | shell/families/models.ts        |
+// | `models.start`         | shell/families/models.ts        |
+// | `engine.onStatus`      | shell/families/engine.ts        |
+// | `models.onProgress`    | shell/families/models.ts        |
 
 import type { PermissionMode } from "./records";
 

@@ -13,6 +13,7 @@ import { exportAllData } from "./exportData";
 import { HelpCard } from "./HelpCard";
 import "./settings.css";
 import { MediaSettingsCard } from "../create/MediaSettingsCard";
+import { ModelStorageCard } from "../local/ModelStorageCard";
 
 export const settingsMaxWidth = 820;
 
@@ -65,11 +66,6 @@ function AppearanceCard() {
       </div>
     </section>
   );
-}
-
-// The model storage card takes this place; until it is part of the page, the place stays empty.
-function ModelStorageSlot() {
-  return null;
 }
 
 function SearchCard() {
@@ -239,7 +235,7 @@ export function SettingsPage() {
         <ProvidersCard kind="cloud" tests={tests} />
         <ProvidersCard kind="local" tests={tests} />
         <MediaSettingsCard />
-        {hasLocalEngine ? <ModelStorageSlot /> : null}
+        {hasLocalEngine ? <ModelStorageCard /> : null}
         <SearchCard />
         <PrivacyCard />
         <HelpCard />

@@ -6,8 +6,14 @@
 import type { ToolOperations } from "./contract";
 import { agentToolOperations } from "./agentTools";
 import { metaToolOperations } from "./meta";
+import { ocrToolOperations } from "./ocr";
+import { systemToolOperations } from "./systemTools";
+import { workspaceFileOperations } from "./workspaceFiles";
 
 export const toolOperationModules: readonly ToolOperations[] = [
+  workspaceFileOperations,
+  ocrToolOperations,
+  systemToolOperations,
   metaToolOperations,
   agentToolOperations,
 ];
