@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultToolTimeoutMs } from "../permissions";
 import { untilAborted } from "./callLimit";
 import type { ToolSpec } from "./contract";
-import { buildTools } from "./registry";
+import { buildTools, callLimitGraceMs } from "./registry";
 import { toolContext } from "./toolTestKit";
 
 afterEach(() => vi.useRealTimers());
@@ -30,7 +30,7 @@ describe("every tool call's signal", () => {
     const { tool, seen } = waitingTool(5000);
     const task = new AbortController();
     const outcome = tool.run({}, context(task.signal)).catch((e: Error) => e);
-    await vi.advanceTimersByTimeAsync(4999);
+    await vi.advanceTimersByTimeAsync(5000 + callLimitGraceMs - 1);
     expect(seen[0].aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const error = (await outcome) as Error;
@@ -43,7 +43,7 @@ describe("every tool call's signal", () => {
     vi.useFakeTimers();
     const { tool, seen } = waitingTool();
     const outcome = tool.run({}, context(new AbortController().signal)).catch((e: Error) => e);
-    await vi.advanceTimersByTimeAsync(defaultToolTimeoutMs - 1);
+    await vi.advanceTimersByTimeAsync(defaultToolTimeoutMs + callLimitGraceMs - 1);
     expect(seen[0].aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(((await outcome) as Error).name).toBe("TimeoutError");

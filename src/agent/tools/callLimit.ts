@@ -45,10 +45,10 @@ export interface CallSignal {
 }
 
 /**
- * A signal that aborts with the task's signal, or with a "TimeoutError" once
- * `limitMs` passed.
+ * A signal that aborts with the task's signal, or with a "TimeoutError"
+ * `graceMs` after `limitMs` passed.
  */
-export function callSignal(task: AbortSignal | undefined, limitMs: number): CallSignal {
+export function callSignal(task: AbortSignal | undefined, limitMs: number, graceMs = 0): CallSignal {
   const controller = new AbortController();
   const follow = () => controller.abort(task?.reason);
   if (task?.aborted) controller.abort(task.reason);
@@ -57,7 +57,7 @@ export function callSignal(task: AbortSignal | undefined, limitMs: number): Call
     const error = new Error(`工具执行超过 ${Math.round(limitMs / 1000)} 秒的时间上限，已中止`);
     error.name = "TimeoutError";
     controller.abort(error);
-  }, limitMs);
+  }, limitMs + graceMs);
   return {
     signal: controller.signal,
     release() {

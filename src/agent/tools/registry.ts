@@ -20,13 +20,19 @@ export function unavailableToolResult(spec: Pick<ToolSpec, "name" | "label">): T
 }
 
 /**
+ * How long after the call's limit its signal fires: the engine's own wait
+ * ends first and records the time-out with its advice, then the tool stops.
+ */
+export const callLimitGraceMs = 50;
+
+/**
  * The operation run with a context whose signal also fires at the call's
  * time limit (the tool's own, else the engine's default), so the tool stops
  * when the engine stops waiting for it.
  */
 export function withCallLimit(operation: ToolOperation, limitMs: number): ToolOperation {
   return async (args, context) => {
-    const limit = callSignal(context.signal, limitMs);
+    const limit = callSignal(context.signal, limitMs, callLimitGraceMs);
     try {
       return await operation(args, { ...context, signal: limit.signal });
     } finally {
