@@ -502,8 +502,14 @@ describe("start-up load", () => {
     };
     const store = await readyStore(recorder);
     const s = store.getState();
-    expect(s.conversations).toEqual([{ title: "无 id" }, { id: "c1", messages: [] }]);
-    expect(s.activeId).toBeNull();
+    // Chat records stay, each given its types: one without an id gets a new one.
+    expect(s.conversations.map((c) => [c.title, c.messages, c.settings, c.usage])).toEqual([
+      ["无 id", [], defaultChatSettings(), { promptTokens: 0, completionTokens: 0, cost: 0 }],
+      ["新对话", [], defaultChatSettings(), { promptTokens: 0, completionTokens: 0, cost: 0 }],
+    ]);
+    expect(s.conversations[0]!.id).toMatch(/\S/);
+    expect(s.conversations[1]!.id).toBe("c1");
+    expect(s.activeId).toBe(s.conversations[0]!.id);
     expect(s.agentConversations.map((a) => a.id)).toEqual(["a1"]);
     expect(s.activeAgentId).toBe("a1");
     expect(s.groups).toEqual([]);
