@@ -5,6 +5,8 @@ import { probeLocalServer } from "./platform";
 import { engineStore } from "../local/engineStore";
 import { AppFrame } from "./AppFrame";
 import { LoadingScreen } from "./LoadingScreen";
+import { TabNotice } from "./TabNotice";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 
 // Start-up runs once per page load, even if the root is mounted twice (a
 // development double render, or a remount after an error boundary).
@@ -28,6 +30,7 @@ export function App() {
   // The chat page always has a conversation: also after the last one was
   // deleted or everything was cleared.
   const hasActive = useAppStore((s) => s.activeId != null && s.conversations.some((c) => c.id === s.activeId));
+  const otherTab = useAppStore((s) => s.otherTab);
 
   useEffect(startOnce, []);
 
@@ -47,7 +50,10 @@ export function App() {
   if (!ready) return <LoadingScreen />;
   return (
     <I18nProvider>
-      <AppFrame />
+      <ErrorBoundary kind="app">
+        <AppFrame />
+      </ErrorBoundary>
+      {otherTab ? <TabNotice /> : null}
     </I18nProvider>
   );
 }
