@@ -58,7 +58,7 @@ export const navTexts: TextDictionary = {
     "common.untitled": "未命名",
 
     "tabs.title": "应用已在另一个标签页中打开",
-    "tabs.body": "为了不让两个标签页互相覆盖数据，同一时间只有一个标签页可以使用并保存。你在另一个标签页里的内容都已保存。",
+    "tabs.body": "为了不让两个标签页互相覆盖数据，同一时间只有一个标签页可以使用并保存。另一个标签页中的修改由它保存；切换到这里时会载入最新的数据。",
     "tabs.useHere": "在此标签页中使用",
     "tabs.switching": "正在切换…",
 
@@ -129,7 +129,7 @@ export const navTexts: TextDictionary = {
     "common.untitled": "Untitled",
 
     "tabs.title": "The app is open in another tab",
-    "tabs.body": "So that two tabs never overwrite each other's data, only one tab at a time can use and save it. Everything in the other tab is saved.",
+    "tabs.body": "So that two tabs never overwrite each other's data, only one tab at a time can use and save it. The other tab saves its own changes; switching here loads the latest data.",
     "tabs.useHere": "Use it in this tab",
     "tabs.switching": "Switching…",
 
