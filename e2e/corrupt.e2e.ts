@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { DB_NAME, DB_STORE, DB_VERSION, startHarness, type Harness } from "./harness.ts";
+import { startHarness, type Harness } from "./harness.ts";
 import { startVitePages, writeAppPage, type VitePages } from "./vitePages.ts";
 
 let vite: VitePages;
@@ -136,36 +136,9 @@ const wrongKinds: [string, Store, string][] = [
   ["settings a string", { ...chats(), settings: "dark" }, "settings"],
 ];
 
-/** The profile holds exactly `entries` (and no journal) when the app next loads. */
-async function reseed(entries: Store): Promise<void> {
-  await page.goto(new URL("__health", harness.url).toString());
-  await page.evaluate(
-    ({ name, version, store, entries }) =>
-      new Promise<void>((resolve, reject) => {
-        localStorage.clear();
-        const open = indexedDB.open(name, version);
-        open.onupgradeneeded = () => {
-          if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(store, "readwrite");
-          tx.objectStore(store).clear();
-          for (const [key, value] of Object.entries(entries)) tx.objectStore(store).put(value, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { name: DB_NAME, version: DB_VERSION, store: DB_STORE, entries },
-  );
-}
-
 async function openApp(entries: Store): Promise<void> {
-  await reseed(entries);
+  await page.goto(new URL("__health", harness.url).toString());
+  await harness.seed(page, entries, true);
   await page.goto(harness.url);
   await page.waitForSelector("[data-app-frame]", { timeout: 20_000 });
 }

@@ -69,30 +69,19 @@ export function normalizeUsage(value: unknown): Usage {
 
 const attachmentKinds: readonly AttachmentKind[] = ["image", "audio", "document", "text", "other"];
 
-export function normalizeMessageAttachment(raw: Loose): MessageAttachment {
-  const out: MessageAttachment = {
-    ...raw,
-    name: text(raw.name, "?"),
-    kind: oneOf(raw.kind, attachmentKinds, "other"),
-    bytes: num(raw.bytes),
-  };
-  optional(out, "note", optionalText(raw.note));
-  optional(out, "text", optionalText(raw.text));
+/** The fields both attachment summaries share, and the optional texts named. */
+function attachmentFields(raw: Loose, texts: readonly string[]): Loose & { name: string; kind: AttachmentKind; bytes: number } {
+  const out = { ...raw, name: text(raw.name, "?"), kind: oneOf(raw.kind, attachmentKinds, "other"), bytes: num(raw.bytes) };
+  for (const key of ["note", ...texts]) optional(out, key, optionalText(raw[key]));
   return out;
 }
 
+export function normalizeMessageAttachment(raw: Loose): MessageAttachment {
+  return attachmentFields(raw, ["text"]) as MessageAttachment;
+}
+
 export function normalizePersistedAttachment(raw: Loose): PersistedAttachment {
-  const out: PersistedAttachment = {
-    ...raw,
-    id: idOf(raw.id) || newId(),
-    name: text(raw.name, "?"),
-    bytes: num(raw.bytes),
-    mime: text(raw.mime),
-    kind: oneOf(raw.kind, attachmentKinds, "other"),
-  };
-  optional(out, "note", optionalText(raw.note));
-  optional(out, "savedAs", optionalText(raw.savedAs));
-  return out;
+  return { ...attachmentFields(raw, ["savedAs"]), id: idOf(raw.id) || newId(), mime: text(raw.mime) } as PersistedAttachment;
 }
 
 function normalizeMeta(raw: Loose): MessageMeta {
@@ -248,7 +237,7 @@ function normalizeRun(value: unknown, task: string): AgentRun {
     toolCalls: recordsOf(raw.toolCalls, normalizeToolCall),
     final: text(raw.final),
     preview: text(raw.preview),
-    attachments: recordsOf(raw.attachments, (a) => ({ ...normalizePersistedAttachment(a) })),
+    attachments: recordsOf(raw.attachments, normalizePersistedAttachment) as AgentRun["attachments"],
     gaps: strings(raw.gaps),
     warnings: strings(raw.warnings),
     usage: normalizeUsage(raw.usage),
