@@ -11,12 +11,14 @@ import { startHarness, type Harness } from "./harness.ts";
 import { startVitePages, writeAppPage, type VitePages } from "./vitePages.ts";
 
 let vite: VitePages;
+let moduleOrigin = "";
 let pageDir = "";
 let harness: Harness;
 let page: Page;
 
 beforeAll(async () => {
   vite = await startVitePages({ entries: ["src/app/main.tsx"] });
+  moduleOrigin = vite.origin;
   pageDir = mkdtempSync(path.join(os.tmpdir(), "corvana-corrupt-e2e-"));
   writeAppPage(pageDir, vite.origin);
   harness = await startHarness({ distDir: pageDir, web: true });
@@ -172,6 +174,33 @@ describe("malformed stores", () => {
     await page.locator(".app-sidebar button", { hasText: "新对话" }).first().click();
     await page.waitForTimeout(800);
     expect(await harness.readStored(page, key)).toEqual(entries[key]);
+  });
+
+  it("a part that throws while drawing shows its error with a way back; the frame stays usable", async () => {
+    await openApp(chats());
+    // Past every repair: records put straight into the running store.
+    await page.evaluate(`(async () => {
+      const { appStore } = await import(${JSON.stringify(moduleOrigin + "/src/app/store.ts")});
+      const s = appStore.getState();
+      const good = s.conversations[0];
+      const broken = { ...good, id: "raw", title: "直接放进去的坏记录", settings: null,
+        messages: [good.messages[0], { id: "x", role: "assistant", content: "x", createdAt: 1, meta: { model: "m", provider: "p", memoryHits: "x" } }] };
+      appStore.set({ conversations: [broken, ...s.conversations], activeId: "raw" });
+    })()`);
+    const boundary = page.locator("[data-boundary=page]").first();
+    await boundary.waitFor({ timeout: 5000 });
+    expect(await boundary.textContent()).toContain("这部分出错了");
+    await harness.screenshot(page, "corrupt-page-boundary");
+    // The sidebar still works, and the way back leads to a usable chat.
+    await page.locator(".sb-row", { hasText: "完好的对话" }).click();
+    await page.getByText("完好的回答").waitFor({ timeout: 5000 });
+    expect(await boundaries()).toBe(0);
+    await page.locator(".sb-row", { hasText: "直接放进去的坏记录" }).click();
+    await page.locator("[data-boundary=page] button", { hasText: "新建对话" }).first().click();
+    await page.locator(".chat-composer-column").waitFor({ timeout: 5000 });
+    expect(await boundaries()).toBe(0);
+    // A caught failure is not an uncaught page error.
+    harness.errors(page).splice(0);
   });
 
   it("a screenshot of the app over a broken record", async () => {

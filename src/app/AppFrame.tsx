@@ -176,7 +176,7 @@ export function AppFrame() {
           </aside>
         )}
         {active && (
-          <ErrorBoundary kind="page" resetKeys={[active.id]} actions={freshChat}>
+          <ErrorBoundary kind="page" quiet resetKeys={[active]}>
             <ChatSettingsSheet
               conversation={active}
               open={page === "chat" && chatSheet}

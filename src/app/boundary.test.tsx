@@ -64,7 +64,7 @@ describe("error boundaries in the frame", () => {
       </I18nProvider>,
     );
     const page = container.querySelector("[data-boundary=page]");
-    expect(page?.textContent).toContain("This page ran into a problem");
+    expect(page?.textContent).toContain("This part ran into a problem");
     expect(container.querySelector(".app-sidebar")?.textContent).toContain("对话 c1");
     press(buttonByText(page as HTMLElement, "New chat")!);
     const active = appStore.getState().conversations.find((x) => x.id === appStore.getState().activeId)!;

@@ -62,8 +62,8 @@ export const navTexts: TextDictionary = {
     "tabs.useHere": "在此标签页中使用",
     "tabs.switching": "正在切换…",
 
-    "boundary.pageTitle": "这个页面出错了",
-    "boundary.pageBody": "页面显示时遇到了问题，你的数据没有丢失。可以重试，或者回到对话页。",
+    "boundary.pageTitle": "这部分出错了",
+    "boundary.pageBody": "显示时遇到了问题，你的数据没有丢失。可以重试；如果仍然出错，换一个对话或页面。",
     "boundary.messageTitle": "这条消息无法显示",
     "boundary.appTitle": "应用出错了",
     "boundary.appBody": "界面遇到了问题，已保存的数据不受影响。重新载入即可继续使用。",
@@ -133,8 +133,8 @@ export const navTexts: TextDictionary = {
     "tabs.useHere": "Use it in this tab",
     "tabs.switching": "Switching…",
 
-    "boundary.pageTitle": "This page ran into a problem",
-    "boundary.pageBody": "Something went wrong while showing the page; your data is not lost. Try again, or go back to chat.",
+    "boundary.pageTitle": "This part ran into a problem",
+    "boundary.pageBody": "Something went wrong while showing it; your data is not lost. Try again, or if it still fails, open another conversation or page.",
     "boundary.messageTitle": "This message cannot be shown",
     "boundary.appTitle": "The app ran into a problem",
     "boundary.appBody": "The interface hit an error; your saved data is not affected. Reload to go on.",

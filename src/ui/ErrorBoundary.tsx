@@ -18,6 +18,11 @@ export interface ErrorBoundaryProps {
   resetKeys?: readonly unknown[];
   /** Ways back besides trying again. */
   actions?: readonly BoundaryAction[];
+  /**
+   * Shows nothing in place of the failed part: for overlays, which stand
+   * outside the page's flow and are closed most of the time.
+   */
+  quiet?: boolean;
 }
 
 interface BoundaryState {
@@ -50,6 +55,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, BoundaryState> 
   render(): ReactNode {
     const { error } = this.state;
     if (!error) return this.props.children;
+    if (this.props.quiet) return null;
     return <BoundaryFallback kind={this.props.kind} error={error} retry={this.retry} actions={this.props.actions ?? []} />;
   }
 }
