@@ -3,6 +3,7 @@ import { appStore, useAppStore } from "./store";
 import { I18nProvider } from "./i18n";
 import { probeLocalServer } from "./platform";
 import { engineStore } from "../local/engineStore";
+import { stopStreaming } from "../chat/send";
 import { AppFrame } from "./AppFrame";
 import { LoadingScreen } from "./LoadingScreen";
 import { TabNotice } from "./TabNotice";
@@ -12,9 +13,23 @@ import { ErrorBoundary } from "../ui/ErrorBoundary";
 // development double render, or a remount after an error boundary).
 let started = false;
 
+/** Stops a reply streaming in this tab and waits for its last update, so the hand-over saves it. */
+function endReply(): Promise<void> {
+  if (appStore.getState().streaming === null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const stop = appStore.subscribe(() => {
+      if (appStore.getState().streaming !== null) return;
+      stop();
+      resolve();
+    });
+    stopStreaming();
+  });
+}
+
 function startOnce(): void {
   if (started) return;
   started = true;
+  appStore.onHandOver(endReply);
   void appStore.init().then(() => {
     // Neither is waited for: both only change what is on screen once they answer.
     void probeLocalServer();

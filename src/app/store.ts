@@ -77,6 +77,8 @@ export interface AppStore {
   flushSave(): Promise<void>;
   /** Makes this tab the one that saves; the tab that did hands over first. */
   useHere(): Promise<void>;
+  /** Work the writing tab ends before it hands over; answers the way to remove it. */
+  onHandOver(listener: () => void | Promise<void>): () => void;
 
   applyTheme(theme: ThemeSetting | string): void;
   applyDisplay(display: DisplaySetting | string): void;

@@ -175,7 +175,14 @@ export interface StorePersistence {
   flushSave(): Promise<void>;
   /** Makes this tab the writer: the writing tab hands over, and this one reads the stored data afresh. */
   useHere(): Promise<void>;
+  /**
+   * Work to end in the writer before it hands over (a reply streaming in), so
+   * its outcome is in the last save; each is given at most two seconds.
+   */
+  onHandOver(listener: () => void | Promise<void>): () => void;
 }
+
+export const handOverLimitMs = 2000;
 
 export function attachPersistence(store: StoreCore<AppState>, options: PersistenceOptions): StorePersistence {
   const { storage, toast, loadLimitMs, saveDelayMs } = options;
@@ -203,12 +210,25 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
 
   const writable = (key: string) => keyState.get(key) === "loaded" || keyState.get(key) === "absent";
 
+  const handOver = new Set<() => void | Promise<void>>();
+  /** Whether some value in memory is not the one last written. */
+  const changedSinceWrite = () =>
+    storedValues.some(({ key, field }) => writable(key) && lastWritten.get(key) !== store.getState()[field]);
+
   const lock = createTabLock({
     locks: options.locks ?? null,
     channel: options.channel ?? null,
     name: "corvana-writer",
     takeOverLimitMs: options.takeOverLimitMs ?? 3000,
-    beforeRelease: () => flushSave(),
+    beforeRelease: async () => {
+      await Promise.all(
+        [...handOver].map((listener) =>
+          Promise.race([Promise.resolve().then(listener), new Promise((r) => setTimeout(r, handOverLimitMs))]).catch(() => {}),
+        ),
+      );
+      if (saveTimer === null && changedSinceWrite()) scheduleSave();
+      await flushSave();
+    },
     onAcquired: () => reload(),
     onChange: (holds) => {
       if (!holds && saveTimer !== null) {
@@ -456,5 +476,12 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
     return lock.takeOver();
   }
 
-  return { init, scheduleSave, flushSave, useHere };
+  function onHandOver(listener: () => void | Promise<void>): () => void {
+    handOver.add(listener);
+    return () => {
+      handOver.delete(listener);
+    };
+  }
+
+  return { init, scheduleSave, flushSave, useHere, onHandOver };
 }

@@ -145,6 +145,29 @@ describe("one writing tab", () => {
     expect(b.getState().otherTab).toBe(true);
   });
 
+  it("work the writer ends before handing over (a streaming reply) is in its last save", async () => {
+    const storage = sharedStorage();
+    const locks = new FakeLocks();
+    const bus = new FakeBus();
+    const a = tab(storage, locks, bus);
+    await a.init();
+    const chat = a.newConversation();
+    a.appendMessage(chat.id, { id: "r", role: "assistant", content: "", createdAt: 1 });
+    await a.flushSave();
+    // Streamed text is in memory only until the reply ends.
+    a.set({ streaming: { conversationId: chat.id, messageId: "r" } });
+    a.set((s) => ({ conversations: s.conversations.map((c) => ({ ...c, messages: [{ ...c.messages[0]!, content: "流式的一半" }] })) }));
+    a.onHandOver(async () => {
+      await wait(30);
+      a.updateMessage(chat.id, "r", { content: "流式的一半，然后停下" });
+      a.set({ streaming: null });
+    });
+    const b = tab(storage, locks, bus);
+    await b.init();
+    await b.useHere();
+    expect(b.getState().conversations[0]!.messages[0]!.content).toBe("流式的一半，然后停下");
+  });
+
   it("a writer that does not answer loses the lock after the limit", async () => {
     const storage = sharedStorage();
     const locks = new FakeLocks();
