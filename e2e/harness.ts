@@ -89,7 +89,8 @@ export interface Harness {
   openApp(options?: PageOptions): Promise<Page>;
   /** A new context and an empty page in it, for tests that navigate themselves. */
   newPage(options?: BrowserContextOptions): Promise<Page>;
-  seed(page: Page, entries: Record<string, unknown>): Promise<void>;
+  /** With `replace`, the stored values and the string store are emptied first, so the profile holds exactly `entries`. */
+  seed(page: Page, entries: Record<string, unknown>, replace?: boolean): Promise<void>;
   readStored(page: Page, key: string): Promise<unknown>;
   /** Uncaught page errors and console errors seen on this page. */
   errors(page: Page): string[];
@@ -131,10 +132,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     return page;
   };
 
-  const seed = async (page: Page, entries: Record<string, unknown>) => {
+  const seed = async (page: Page, entries: Record<string, unknown>, replace = false) => {
     await page.evaluate(
-      ({ name, version, store, entries }) =>
+      ({ name, version, store, entries, replace }) =>
         new Promise<void>((resolve, reject) => {
+          if (replace) localStorage.clear();
           const open = indexedDB.open(name, version);
           open.onupgradeneeded = () => {
             if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store);
@@ -143,6 +145,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           open.onsuccess = () => {
             const db = open.result;
             const tx = db.transaction(store, "readwrite");
+            if (replace) tx.objectStore(store).clear();
             for (const [key, value] of Object.entries(entries)) tx.objectStore(store).put(value, key);
             tx.oncomplete = () => {
               db.close();
@@ -151,7 +154,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
             tx.onerror = () => reject(tx.error);
           };
         }),
-      { name: DB_NAME, version: DB_VERSION, store: DB_STORE, entries },
+      { name: DB_NAME, version: DB_VERSION, store: DB_STORE, entries, replace },
     );
   };
 

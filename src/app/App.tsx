@@ -3,16 +3,33 @@ import { appStore, useAppStore } from "./store";
 import { I18nProvider } from "./i18n";
 import { probeLocalServer } from "./platform";
 import { engineStore } from "../local/engineStore";
+import { stopStreaming } from "../chat/send";
 import { AppFrame } from "./AppFrame";
 import { LoadingScreen } from "./LoadingScreen";
+import { TabNotice } from "./TabNotice";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 
 // Start-up runs once per page load, even if the root is mounted twice (a
 // development double render, or a remount after an error boundary).
 let started = false;
 
+/** Stops a reply streaming in this tab and waits for its last update, so the hand-over saves it. */
+function endReply(): Promise<void> {
+  if (appStore.getState().streaming === null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const stop = appStore.subscribe(() => {
+      if (appStore.getState().streaming !== null) return;
+      stop();
+      resolve();
+    });
+    stopStreaming();
+  });
+}
+
 function startOnce(): void {
   if (started) return;
   started = true;
+  appStore.onHandOver(endReply);
   void appStore.init().then(() => {
     // Neither is waited for: both only change what is on screen once they answer.
     void probeLocalServer();
@@ -28,6 +45,7 @@ export function App() {
   // The chat page always has a conversation: also after the last one was
   // deleted or everything was cleared.
   const hasActive = useAppStore((s) => s.activeId != null && s.conversations.some((c) => c.id === s.activeId));
+  const otherTab = useAppStore((s) => s.otherTab);
 
   useEffect(startOnce, []);
 
@@ -47,7 +65,10 @@ export function App() {
   if (!ready) return <LoadingScreen />;
   return (
     <I18nProvider>
-      <AppFrame />
+      <ErrorBoundary kind="app">
+        <AppFrame />
+      </ErrorBoundary>
+      {otherTab ? <TabNotice /> : null}
     </I18nProvider>
   );
 }

@@ -14,6 +14,11 @@ import { SettingsPage } from "../settings/SettingsPage";
 import { CreatePage } from "../create/CreatePage";
 import { HardwarePage } from "../local/HardwarePage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
+import { ErrorBoundary, type BoundaryAction } from "../ui/ErrorBoundary";
+
+// From a broken page the way back is the chat page; from a broken chat, a fresh one.
+const backToChat: readonly BoundaryAction[] = [{ label: "boundary.back", run: () => appStore.setPage("chat") }];
+const freshChat: readonly BoundaryAction[] = [{ label: "boundary.newChat", run: () => void appStore.newConversation() }];
 
 export type { FrameArrangement };
 
@@ -153,19 +158,27 @@ export function AppFrame() {
         data-switching={switching ? "" : undefined}
       >
         <aside className="app-sidebar">
-          <Sidebar />
+          <ErrorBoundary kind="page">
+            <Sidebar />
+          </ErrorBoundary>
         </aside>
         {sidebarOpen && <div className="app-scrim" onClick={closeSidebar} aria-hidden="true" />}
         <main className="app-main">
-          <FrameArrangementContext.Provider value={arrangement}>{main}</FrameArrangementContext.Provider>
+          <FrameArrangementContext.Provider value={arrangement}>
+            <ErrorBoundary kind="page" resetKeys={[page, active?.id]} actions={page === "chat" ? freshChat : backToChat}>
+              {main}
+            </ErrorBoundary>
+          </FrameArrangementContext.Provider>
         </main>
         {page === "chat" && active && inspectorOpen && (
           <aside className="app-inspector">
-            <Inspector conversation={active} onOpenMemory={openMemory} />
+            <ErrorBoundary kind="page" resetKeys={[active.id]} actions={freshChat}>
+              <Inspector conversation={active} onOpenMemory={openMemory} />
+            </ErrorBoundary>
           </aside>
         )}
         {active && (
-          <>
+          <ErrorBoundary kind="page" quiet resetKeys={[active]}>
             <ChatSettingsSheet
               conversation={active}
               open={page === "chat" && chatSheet}
@@ -173,7 +186,7 @@ export function AppFrame() {
               onOpenMemory={openMemory}
             />
             <MemoryDialog conversation={active} open={memoryOpen} onClose={closeMemory} />
-          </>
+          </ErrorBoundary>
         )}
         <Toasts />
       </div>

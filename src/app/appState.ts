@@ -32,6 +32,8 @@ export interface AppState {
   draft: string;
   chatSheet: boolean;
   chatAttachments: Attachment[];
+  /** Another tab of this profile holds the writer lock: this one shows its notice and saves nothing. */
+  otherTab: boolean;
 }
 
 function buildDefaultSettings(): AppSettings {
@@ -114,6 +116,7 @@ export function initialState(): AppState {
     draft: "",
     chatSheet: false,
     chatAttachments: [],
+    otherTab: false,
   };
 }
 

@@ -502,8 +502,14 @@ describe("start-up load", () => {
     };
     const store = await readyStore(recorder);
     const s = store.getState();
-    expect(s.conversations).toEqual([{ title: "无 id" }, { id: "c1", messages: [] }]);
-    expect(s.activeId).toBeNull();
+    // Chat records stay, each given its types: one without an id gets a new one.
+    expect(s.conversations.map((c) => [c.title, c.messages, c.settings, c.usage])).toEqual([
+      ["无 id", [], defaultChatSettings(), { promptTokens: 0, completionTokens: 0, cost: 0 }],
+      ["新对话", [], defaultChatSettings(), { promptTokens: 0, completionTokens: 0, cost: 0 }],
+    ]);
+    expect(s.conversations[0]!.id).toMatch(/\S/);
+    expect(s.conversations[1]!.id).toBe("c1");
+    expect(s.activeId).toBe(s.conversations[0]!.id);
     expect(s.agentConversations.map((a) => a.id)).toEqual(["a1"]);
     expect(s.activeAgentId).toBe("a1");
     expect(s.groups).toEqual([]);
@@ -532,6 +538,42 @@ describe("start-up load", () => {
     await vi.runAllTimersAsync();
     expect(recorder.keys()).not.toContain("conversations");
     expect(recorder.keys().filter((k) => k === "settings")).toHaveLength(2);
+  });
+
+  it.each<[string, string, unknown]>([
+    ["conversations", "a string", "[{\"id\":\"c1\"}]"],
+    ["conversations", "a number", 7],
+    ["conversations", "an object of numbered keys", { 0: { id: "c1", title: "一" }, 1: { id: "c2" } }],
+    ["conversation-groups", "an object of numbered keys", { 0: { id: "g1", name: "组" } }],
+    ["personas", "a record", { id: "p1" }],
+    ["settings", "a string", "dark"],
+  ])("%s stored as %s counts like a failed read: kept, warned about, never written over", async (key, _kind, value) => {
+    const recorder = seeded();
+    recorder.stored[key] = loaded(value);
+    const store = await readyStore(recorder);
+    expect(store.getState().toasts.map((t) => [t.text, t.tone])).toEqual([[storageMessages.loadFailed, "warn"]]);
+    store.newConversation();
+    store.createGroup("新组");
+    store.updateSettings({ theme: "dark" });
+    await vi.runAllTimersAsync();
+    expect(recorder.keys()).not.toContain(key);
+    expect(recorder.keys()).toHaveLength(5);
+  });
+
+  it("settings fields of the wrong type take their defaults, the rest of the record stays", async () => {
+    const merged = mergeSettings({
+      theme: "neon",
+      language: "en",
+      display: null,
+      hardwareConsent: "yes",
+      search: { enabled: "on", maxResults: "many", apiKey: { sealed: "x" }, endpoint: "https://s.example" },
+      agent: { plugins: [1, "files"], permission: 3 },
+      media: null,
+    });
+    expect([merged.theme, merged.language, merged.display, merged.hardwareConsent]).toEqual(["system", "en", "normal", false]);
+    expect(merged.search).toEqual({ ...defaultSettings.search, endpoint: "https://s.example", apiKey: { sealed: "x" } });
+    expect(merged.agent).toEqual({ ...defaultSettings.agent, plugins: ["files"] });
+    expect(merged.media).toEqual(defaultSettings.media);
   });
 
   it("values late beyond 3 s all count as not loaded, and none is written by later saves", async () => {

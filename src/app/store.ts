@@ -9,6 +9,7 @@ import { createStoreCore } from "./state/core";
 import { persistence as defaultStorage, type Persistence } from "./state/storage";
 import { createKeyVault, type KeyVault } from "./state/keyVault";
 import { attachPersistence } from "./state/persistence";
+import type { ChannelLike, LockManagerLike } from "./state/tabLock";
 import { applyDisplay, applyTheme } from "./state/appearance";
 import { settingsOperations } from "./state/settingsOps";
 import { chatOperations } from "./state/chatOps";
@@ -51,6 +52,19 @@ export interface StoreOptions {
   toastMs?: number;
   /** Flush a pending save when the page is hidden or closed, from `init` on; on by default where a page exists. */
   flushOnHide?: boolean;
+  /** The lock manager that keeps one writing tab per profile; the platform's where it has one. */
+  locks?: LockManagerLike | null;
+  channel?: ChannelLike | null;
+  takeOverLimitMs?: number;
+}
+
+function platformLocks(): LockManagerLike | null {
+  const nav = typeof navigator === "undefined" ? undefined : (navigator as Navigator & { locks?: LockManagerLike });
+  return nav?.locks ?? null;
+}
+
+function platformChannel(): ChannelLike | null {
+  return typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel("corvana-tabs");
 }
 
 export interface AppStore {
@@ -61,6 +75,10 @@ export interface AppStore {
   scheduleSave(): void;
   /** Runs a pending save at once; resolves when its writes have ended. */
   flushSave(): Promise<void>;
+  /** Makes this tab the one that saves; the tab that did hands over first. */
+  useHere(): Promise<void>;
+  /** Work the writing tab ends before it hands over; answers the way to remove it. */
+  onHandOver(listener: () => void | Promise<void>): () => void;
 
   applyTheme(theme: ThemeSetting | string): void;
   applyDisplay(display: DisplaySetting | string): void;
@@ -116,6 +134,9 @@ export interface AppStore {
 export function createAppStore(options: StoreOptions = {}): AppStore {
   const core = createStoreCore<AppState>(initialState());
   const ui = interfaceOperations(core, options.toastMs ?? toastMs);
+  const locks = options.locks === undefined ? platformLocks() : options.locks;
+  // The channel is only needed beside a lock manager (and would keep a test process alive without one).
+  const channel = options.channel === undefined ? (locks ? platformChannel() : null) : options.channel;
   const saving = attachPersistence(core, {
     storage: options.persistence ?? defaultStorage,
     vault: options.vault ?? createKeyVault(),
@@ -123,6 +144,9 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
     saveDelayMs: options.saveDelayMs ?? saveDelayMs,
     flushOnHide: options.flushOnHide ?? typeof window !== "undefined",
     toast: ui.toast,
+    locks,
+    channel,
+    takeOverLimitMs: options.takeOverLimitMs,
     applySettings(settings) {
       applyTheme(settings.theme);
       applyDisplay(settings.display);

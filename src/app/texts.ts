@@ -56,6 +56,21 @@ export const navTexts: TextDictionary = {
     "common.search": "搜索",
     "common.none": "无",
     "common.untitled": "未命名",
+
+    "tabs.title": "应用已在另一个标签页中打开",
+    "tabs.body": "为了不让两个标签页互相覆盖数据，同一时间只有一个标签页可以使用并保存。另一个标签页中的修改由它保存；切换到这里时会载入最新的数据。",
+    "tabs.useHere": "在此标签页中使用",
+    "tabs.switching": "正在切换…",
+
+    "boundary.pageTitle": "这部分出错了",
+    "boundary.pageBody": "显示时遇到了问题，你的数据没有丢失。可以重试；如果仍然出错，换一个对话或页面。",
+    "boundary.messageTitle": "这条消息无法显示",
+    "boundary.appTitle": "应用出错了",
+    "boundary.appBody": "界面遇到了问题，已保存的数据不受影响。重新载入即可继续使用。",
+    "boundary.back": "回到对话",
+    "boundary.newChat": "新建对话",
+    "boundary.reload": "重新载入",
+    "boundary.detail": "错误信息",
   },
   en: {
     "nav.chat": "Chat",
@@ -112,5 +127,20 @@ export const navTexts: TextDictionary = {
     "common.search": "Search",
     "common.none": "None",
     "common.untitled": "Untitled",
+
+    "tabs.title": "The app is open in another tab",
+    "tabs.body": "So that two tabs never overwrite each other's data, only one tab at a time can use and save it. The other tab saves its own changes; switching here loads the latest data.",
+    "tabs.useHere": "Use it in this tab",
+    "tabs.switching": "Switching…",
+
+    "boundary.pageTitle": "This part ran into a problem",
+    "boundary.pageBody": "Something went wrong while showing it; your data is not lost. Try again, or if it still fails, open another conversation or page.",
+    "boundary.messageTitle": "This message cannot be shown",
+    "boundary.appTitle": "The app ran into a problem",
+    "boundary.appBody": "The interface hit an error; your saved data is not affected. Reload to go on.",
+    "boundary.back": "Back to chat",
+    "boundary.newChat": "New chat",
+    "boundary.reload": "Reload",
+    "boundary.detail": "Error details",
   },
 };

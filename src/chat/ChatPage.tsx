@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType } f
 import { Code, Languages, Lightbulb, ListChecks, Menu, PanelRight, SlidersHorizontal, Sparkles, WandSparkles } from "lucide-react";
 import { appStore, useAppStore } from "../app/store";
 import { useFrameArrangement } from "../app/arrangement";
+import { ErrorBoundary } from "../ui/ErrorBoundary";
 import { useI18n } from "../app/i18n";
 import type { ChatConversation } from "../app/records";
 import { formatCount } from "../app/helpers";
@@ -202,13 +203,14 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
               {messages.map((message, index) => {
                 const lastOne = index === messages.length - 1;
                 return (
-                  <MessageItem
-                    key={message.id}
-                    message={message}
-                    conversationId={conversation.id}
-                    isLast={lastOne && message.role === "assistant"}
-                    streaming={lastOne && streamingHere}
-                  />
+                  <ErrorBoundary key={message.id} kind="message" resetKeys={[message]}>
+                    <MessageItem
+                      message={message}
+                      conversationId={conversation.id}
+                      isLast={lastOne && message.role === "assistant"}
+                      streaming={lastOne && streamingHere}
+                    />
+                  </ErrorBoundary>
                 );
               })}
             </div>

@@ -3,17 +3,23 @@
 // every stored value with its state field, how a stored value is read back,
 // whether it holds sealed keys, and where it comes in the save and in the
 // copy written while the page goes away.
-import type { AppSettings, ChatConversation, ConversationGroup, ProviderSettings } from "../records";
+import type { AppSettings, ProviderSettings } from "../records";
 import { defaultSettings, type AppState } from "../appState";
 import { defaultProviderSettings } from "../records";
-import type { AgentConversation } from "../../agent/records";
-import type { Persona, PersonaConversation } from "../../personas/records";
 import { withBuiltinPersonas } from "../../personas/builtin";
 import type { StoreCore } from "./core";
 import type { KeyVault } from "./keyVault";
 import type { Persistence, ReadResult } from "./storage";
 import { createKeySealing } from "./sealing";
+import { createTabLock, type ChannelLike, type LockManagerLike } from "./tabLock";
 import { isRecord } from "./lists";
+import {
+  normalizeAgentConversations,
+  normalizeConversations,
+  normalizeGroups,
+  normalizePersonaConversations,
+  normalizePersonas,
+} from "./normalize";
 
 /** Operational messages; they stay Chinese whatever the interface language. */
 export const storageMessages = {
@@ -24,15 +30,7 @@ export const storageMessages = {
   keyUnreadable: "有 API Key 无法解密，已清空，请在设置里重新填写",
 } as const;
 
-function hasId(value: Record<string, unknown>, field = "id"): boolean {
-  return typeof value[field] === "string" && value[field] !== "";
-}
-
-function listOf<T>(value: unknown, keep: (item: Record<string, unknown>) => boolean = () => true): T[] {
-  if (!Array.isArray(value)) return [];
-  // A stray null or number in a stored list must not reach code that reads fields.
-  return value.filter((item) => isRecord(item) && keep(item)) as T[];
-}
+const isList = (value: unknown) => Array.isArray(value);
 
 /** Stored settings over the defaults, one level deep for the four nested records. */
 export function mergeSettings(stored: unknown): AppSettings {
@@ -46,15 +44,46 @@ export function mergeSettings(stored: unknown): AppSettings {
     }
   }
   const nested = <K extends "search" | "media" | "agent">(key: K): AppSettings[K] =>
-    ({ ...base[key], ...(isRecord(stored[key]) ? (stored[key] as object) : {}) }) as AppSettings[K];
+    typedOver(base[key] as unknown as Record<string, unknown>, stored[key], key === "search" ? ["apiKey"] : []) as unknown as AppSettings[K];
   return {
-    ...base,
-    ...(stored as Partial<AppSettings>),
+    ...(typedOver(base as unknown as Record<string, unknown>, stored) as unknown as AppSettings),
+    theme: oneOf(stored.theme, ["system", "light", "dark"], base.theme),
+    layout: oneOf(stored.layout, ["auto", "desktop", "mobile"], base.layout),
+    language: oneOf(stored.language, ["zh", "en"], base.language),
+    display: oneOf(stored.display, ["normal", "night"], base.display),
     providers,
     search: nested("search"),
     media: nested("media"),
     agent: nested("agent"),
   };
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return allowed.includes(value as T) ? (value as T) : fallback;
+}
+
+/**
+ * The stored record's fields over the defaults, where a stored field of the
+ * wrong kind (a list where text belongs, a null where a record does) keeps the
+ * default; fields the defaults do not know are kept as stored.
+ */
+function typedOver(defaults: Record<string, unknown>, stored: unknown, asStored: readonly string[] = []): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...defaults };
+  if (!isRecord(stored)) return out;
+  for (const [key, value] of Object.entries(stored)) {
+    // A sealed key is a record standing where text belongs; the sealing opens it.
+    if (!(key in defaults) || asStored.includes(key)) {
+      out[key] = value;
+      continue;
+    }
+    const d = defaults[key];
+    if (Array.isArray(d)) {
+      if (Array.isArray(value)) out[key] = value.filter((v) => typeof v === typeof d[0] || d.length === 0);
+    } else if (typeof value === typeof d && value !== null && (typeof d !== "number" || Number.isFinite(value))) {
+      out[key] = value;
+    }
+  }
+  return out;
 }
 
 type StoredField = "settings" | "conversations" | "agentConversations" | "groups" | "personas" | "personaConversations";
@@ -64,6 +93,12 @@ interface StoredValue<F extends StoredField = StoredField> {
   field: F;
   /** The state field's value from what was stored (undefined when nothing was). */
   load(stored: unknown): AppState[F];
+  /**
+   * Whether a stored value has the kind this field holds. One that does not
+   * (a text where a list belongs) counts like a failed read: it is shown as
+   * empty and never written over, since it may be a newer build's data.
+   */
+  fits(stored: unknown): boolean;
   /** Holds API keys, sealed before writing and opened after reading. */
   sealed: boolean;
   /** Writes start in this order: the largest and most precious value first. */
@@ -74,35 +109,23 @@ interface StoredValue<F extends StoredField = StoredField> {
 
 /** Every stored value, in the order they are read at start. */
 export const storedValues = [
-  { key: "settings", field: "settings", load: mergeSettings, sealed: true, saveRank: 1, dropRank: 5 },
-  {
-    key: "conversations",
-    field: "conversations",
-    load: (v: unknown) => listOf<ChatConversation>(v),
-    sealed: false,
-    saveRank: 0,
-    dropRank: 0,
-  },
+  { key: "settings", field: "settings", load: mergeSettings, fits: isRecord, sealed: true, saveRank: 1, dropRank: 5 },
+  { key: "conversations", field: "conversations", load: normalizeConversations, fits: isList, sealed: false, saveRank: 0, dropRank: 0 },
   {
     key: "agent-conversations",
     field: "agentConversations",
-    load: (v: unknown) => listOf<AgentConversation>(v, (item) => hasId(item)),
+    load: normalizeAgentConversations,
+    fits: isList,
     sealed: false,
     saveRank: 2,
     dropRank: 1,
   },
-  {
-    key: "conversation-groups",
-    field: "groups",
-    load: (v: unknown) => listOf<ConversationGroup>(v, (item) => hasId(item)),
-    sealed: false,
-    saveRank: 3,
-    dropRank: 4,
-  },
+  { key: "conversation-groups", field: "groups", load: normalizeGroups, fits: isList, sealed: false, saveRank: 3, dropRank: 4 },
   {
     key: "personas",
     field: "personas",
-    load: (v: unknown) => withBuiltinPersonas(listOf<Persona>(v, (item) => hasId(item) && isRecord(item.base))),
+    load: (v: unknown) => withBuiltinPersonas(normalizePersonas(v)),
+    fits: isList,
     sealed: false,
     saveRank: 4,
     dropRank: 3,
@@ -110,7 +133,8 @@ export const storedValues = [
   {
     key: "persona-conversations",
     field: "personaConversations",
-    load: (v: unknown) => listOf<PersonaConversation>(v, (item) => hasId(item) && hasId(item, "personaId")),
+    load: normalizePersonaConversations,
+    fits: isList,
     sealed: false,
     saveRank: 5,
     dropRank: 2,
@@ -135,6 +159,12 @@ export interface PersistenceOptions {
   toast(text: string, tone: "ok" | "warn" | "danger"): void;
   /** Applies the loaded settings' appearance and language. */
   applySettings(settings: AppSettings): void;
+  /** The platform's lock manager; without one this tab is always the writer. */
+  locks?: LockManagerLike | null;
+  /** Where the tabs of this profile ask each other for the writer lock. */
+  channel?: ChannelLike | null;
+  /** How long a tab asking for the lock waits for the writer's answer before taking it. */
+  takeOverLimitMs?: number;
 }
 
 export interface StorePersistence {
@@ -143,7 +173,16 @@ export interface StorePersistence {
   scheduleSave(): void;
   /** Runs a pending save at once; resolves when its writes have ended. */
   flushSave(): Promise<void>;
+  /** Makes this tab the writer: the writing tab hands over, and this one reads the stored data afresh. */
+  useHere(): Promise<void>;
+  /**
+   * Work to end in the writer before it hands over (a reply streaming in), so
+   * its outcome is in the last save; each is given at most two seconds.
+   */
+  onHandOver(listener: () => void | Promise<void>): () => void;
 }
+
+export const handOverLimitMs = 2000;
 
 export function attachPersistence(store: StoreCore<AppState>, options: PersistenceOptions): StorePersistence {
   const { storage, toast, loadLimitMs, saveDelayMs } = options;
@@ -166,11 +205,44 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
   let journalSeq: number | null = null;
   // Journal entries of an earlier run for values this run could not load: carried on, never dropped.
   const carried: Record<string, unknown> = {};
+  // Values taken from the journal at the last read, to be written at once.
+  const recovered = new Set<string>();
 
   const writable = (key: string) => keyState.get(key) === "loaded" || keyState.get(key) === "absent";
 
+  const handOver = new Set<() => void | Promise<void>>();
+  /** Whether some value in memory is not the one last written. */
+  const changedSinceWrite = () =>
+    storedValues.some(({ key, field }) => writable(key) && lastWritten.get(key) !== store.getState()[field]);
+
+  const lock = createTabLock({
+    locks: options.locks ?? null,
+    channel: options.channel ?? null,
+    name: "corvana-writer",
+    takeOverLimitMs: options.takeOverLimitMs ?? 3000,
+    beforeRelease: async () => {
+      await Promise.all(
+        [...handOver].map((listener) =>
+          Promise.race([Promise.resolve().then(listener), new Promise((r) => setTimeout(r, handOverLimitMs))]).catch(() => {}),
+        ),
+      );
+      if (saveTimer === null && changedSinceWrite()) scheduleSave();
+      await flushSave();
+    },
+    onAcquired: () => reload(),
+    onChange: (holds) => {
+      if (!holds && saveTimer !== null) {
+        clearTimeout(saveTimer);
+        saveTimer = null;
+      }
+      if (store.getState().ready) store.set({ otherTab: !holds });
+    },
+  });
+
   function runSave(): Promise<void> {
     saveTimer = null;
+    // Another tab writes: this one's lists may lack that tab's changes.
+    if (!lock.holds()) return Promise.resolve();
     const seq = ++saveSeq;
     const snapshot = store.getState();
     const writes: Promise<boolean>[] = [];
@@ -210,7 +282,7 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
 
   /** Copies what is not on disk yet into the string store, synchronously, before the page may go. */
   function writeJournal(): void {
-    if (storage.mode() !== "database" || !storage.writeJournal) return;
+    if (storage.mode() !== "database" || !storage.writeJournal || !lock.holds()) return;
     const state = store.getState();
     const values: Record<string, unknown> = {};
     for (const { key, field, sealed } of saveOrder) {
@@ -296,20 +368,24 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
     }).catch(failed);
   }
 
-  async function load(): Promise<void> {
+  /** Reads every stored value and what the journal holds, and gives the state fields they make. */
+  async function readStored(): Promise<Partial<AppState>> {
     const results = await readAll();
     const got = new Map<string, unknown>();
-    storedValues.forEach(({ key }, i) => {
+    storedValues.forEach(({ key, fits }, i) => {
       const result = results[i]!;
-      keyState.set(key, result.state);
-      if (result.state === "loaded") got.set(key, result.value);
+      // A value of the wrong kind may be another build's data: keep it as it is.
+      const state = result.state === "loaded" && !fits(result.value) ? "failed" : result.state;
+      keyState.set(key, state);
+      if (state === "loaded") got.set(key, (result as { value: unknown }).value);
     });
     // Values the last run copied aside as its page went are newer than the database's.
-    const recovered = new Set<string>();
+    recovered.clear();
+    for (const key of Object.keys(carried)) delete carried[key];
     const journal = storage.mode() === "database" ? storage.readJournal?.() : null;
     if (journal) {
-      for (const { key } of storedValues) {
-        if (!(key in journal.values)) continue;
+      for (const { key, fits } of storedValues) {
+        if (!(key in journal.values) || !fits(journal.values[key])) continue;
         if (!writable(key)) {
           carried[key] = journal.values[key];
           continue;
@@ -324,12 +400,32 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
     for (const { key, field, load: read } of storedValues) {
       (loaded as Record<string, unknown>)[field] = read(got.get(key));
     }
-    let settings = loaded.settings!;
     try {
-      settings = await sealing.openKeys(settings);
+      loaded.settings = await sealing.openKeys(loaded.settings!);
     } catch {
       // Sealed keys that cannot be opened are only keys; the rest of the record stands.
     }
+    return loaded;
+  }
+
+  /** After the values were put into the state: what is on disk, the journal's replay and the warnings. */
+  function afterRead(): void {
+    const state = store.getState();
+    lastWritten.clear();
+    for (const { key, field } of storedValues) {
+      if (keyState.get(key) === "loaded" && !recovered.has(key)) lastWritten.set(key, state[field]);
+    }
+    if (recovered.size > 0 && lock.holds()) {
+      journalSeq = saveSeq + 1;
+      scheduleSave();
+    }
+    if (storedValues.some(({ key }) => keyState.get(key) === "failed")) toast(storageMessages.loadFailed, "warn");
+  }
+
+  async function load(): Promise<void> {
+    const writer = await lock.start();
+    const loaded = await readStored();
+    const settings = loaded.settings!;
     const conversations = loaded.conversations!;
     const agentConversations = loaded.agentConversations!;
     const personas = loaded.personas!;
@@ -342,23 +438,50 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
       activeAgentId: agentConversations[0]?.id ?? null,
       activePersonaId: personas[0]?.id ?? null,
       activePersonaConvId: null,
+      otherTab: !writer && !lock.holds(),
     });
     options.applySettings(settings);
-    const state = store.getState();
-    for (const { key, field } of storedValues) {
-      if (keyState.get(key) === "loaded" && !recovered.has(key)) lastWritten.set(key, state[field]);
-    }
     sealWhileEditing();
     if (options.flushOnHide) startPageListeners();
-    if (recovered.size > 0) {
-      journalSeq = saveSeq + 1;
-      scheduleSave();
-    }
-
     // Only a database that answered too late is worth a word; where there is none, or it refuses, nothing is said.
     if (storage.mode() === "strings" && storage.openTimedOut?.() === true) toast(storageMessages.fallback, "warn");
-    if (storedValues.some(({ key }) => keyState.get(key) === "failed")) toast(storageMessages.loadFailed, "warn");
+    afterRead();
   }
 
-  return { init, scheduleSave, flushSave };
+  /** The lock has come to this tab: what the other tab wrote replaces what this one showed. */
+  async function reload(): Promise<void> {
+    if (saveTimer !== null) {
+      clearTimeout(saveTimer);
+      saveTimer = null;
+    }
+    await initPromise;
+    const loaded = await readStored();
+    store.set((s) => {
+      const keep = <T extends { id: string }>(list: T[], id: string | null) =>
+        id !== null && list.some((r) => r.id === id) ? id : (list[0]?.id ?? null);
+      return {
+        ...loaded,
+        activeId: keep(loaded.conversations!, s.activeId),
+        activeAgentId: keep(loaded.agentConversations!, s.activeAgentId),
+        activePersonaId: keep(loaded.personas!, s.activePersonaId),
+        activePersonaConvId: loaded.personaConversations!.some((c) => c.id === s.activePersonaConvId) ? s.activePersonaConvId : null,
+        streaming: null,
+      };
+    });
+    options.applySettings(store.getState().settings);
+    afterRead();
+  }
+
+  function useHere(): Promise<void> {
+    return lock.takeOver();
+  }
+
+  function onHandOver(listener: () => void | Promise<void>): () => void {
+    handOver.add(listener);
+    return () => {
+      handOver.delete(listener);
+    };
+  }
+
+  return { init, scheduleSave, flushSave, useHere, onHandOver };
 }
