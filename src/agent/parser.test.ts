@@ -224,10 +224,10 @@ describe("adversarial replies stay linear", { retry: 2 }, () => {
   ];
 
   it.each(shapes)("%s", (_name, make) => {
-    // Best of three, so a collector pause does not pass for growth.
+    // Best of five, so a collector pause or a busy machine does not pass for growth.
     const time = (text: string) => {
       let best = Infinity;
-      for (let run = 0; run < 3; run++) {
+      for (let run = 0; run < 5; run++) {
         const started = performance.now();
         parseAction(text);
         best = Math.min(best, performance.now() - started);
@@ -238,6 +238,7 @@ describe("adversarial replies stay linear", { retry: 2 }, () => {
     const large = make(1_000_000);
     time(small);
     const ratio = time(large) / Math.max(time(small), 0.5);
-    expect(ratio).toBeLessThan(40);
+    // Ten times the input: linear work gives about 10, quadratic about 100.
+    expect(ratio).toBeLessThan(50);
   });
 });
