@@ -45,15 +45,8 @@ interface StoreView {
   extraModels: Record<string, string[] | undefined>;
 }
 
-/**
- * Runs `body` in the page with `appStore` bound to the app's own store. Given
- * as text, so the test runner's transform of dynamic imports stays out of it.
- */
 function inStore<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { appStore } = await ${app.storeModule};
-    ${body}
-  })()`) as Promise<T>;
+  return app.inStore<T>(page, body);
 }
 
 /** The app's own store, read in the page. */

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { appStore, useAppStore } from "./store";
 import { I18nProvider } from "./i18n";
 import { probeLocalServer } from "./platform";
+import { engineStore } from "../local/engineStore";
 import { AppFrame } from "./AppFrame";
 import { LoadingScreen } from "./LoadingScreen";
 
@@ -15,6 +16,7 @@ function startOnce(): void {
   void appStore.init().then(() => {
     // Neither is waited for: both only change what is on screen once they answer.
     void probeLocalServer();
+    void engineStore.init();
   });
 }
 

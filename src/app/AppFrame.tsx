@@ -10,6 +10,8 @@ import { Sidebar } from "./Sidebar";
 import { Inspector } from "../chat/Inspector";
 import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
 import { MemoryDialog } from "../chat/MemoryDialog";
+import { SettingsPage } from "../settings/SettingsPage";
+import { CreatePage } from "../create/CreatePage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 
 export type { FrameArrangement };
@@ -104,6 +106,8 @@ function UnavailablePage({ page }: { page: PageId }) {
 }
 
 function PageSlot({ page }: { page: PageId }) {
+  if (page === "settings") return <SettingsPage />;
+  if (page === "create") return <CreatePage />;
   return <UnavailablePage page={page} />;
 }
 

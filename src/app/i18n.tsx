@@ -10,6 +10,7 @@ import { modelsTexts } from "../local/texts";
 import { personaTexts } from "../personas/texts";
 import { helpTexts } from "../settings/helpTexts";
 import { customModelTexts } from "../local/customTexts";
+import { createTexts } from "../create/texts";
 import { useAppStore } from "./store";
 
 export type TextLanguage = "zh" | "en";
@@ -36,6 +37,7 @@ export const textDictionaries: readonly TextDictionary[] = [
   personaTexts,
   helpTexts,
   customModelTexts,
+  createTexts,
 ];
 
 function joinTables(lang: TextLanguage): TextTable {
