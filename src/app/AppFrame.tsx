@@ -12,6 +12,7 @@ import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
 import { MemoryDialog } from "../chat/MemoryDialog";
 import { SettingsPage } from "../settings/SettingsPage";
 import { CreatePage } from "../create/CreatePage";
+import { AgentPage } from "../agent/page/AgentPage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 
 export type { FrameArrangement };
@@ -108,6 +109,7 @@ function UnavailablePage({ page }: { page: PageId }) {
 function PageSlot({ page }: { page: PageId }) {
   if (page === "settings") return <SettingsPage />;
   if (page === "create") return <CreatePage />;
+  if (page === "agent") return <AgentPage />;
   return <UnavailablePage page={page} />;
 }
 
