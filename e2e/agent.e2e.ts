@@ -70,11 +70,123 @@ function pageErrors(app: Harness, page: Page): string[] {
   return app.errors(page).filter((e) => !e.includes("404"));
 }
 
+const toolCall = (id: string, name: string, args: unknown) => ({ id, name, arguments: JSON.stringify(args) });
+const callReply = (...calls: { id: string; name: string; arguments: string }[]) =>
+  sseResponse(openAiTextStream([], { toolCalls: calls, usage: [120, 20] }));
+const finalReply = (text: string) => sseResponse(openAiTextStream([`FINAL: ${text}`], { usage: [150, 12] }));
+
+async function typeTask(page: Page, text: string): Promise<void> {
+  const area = page.locator(".console-input");
+  await area.fill(text);
+  await area.press("Enter");
+}
+
+async function toastTexts(page: Page): Promise<string[]> {
+  return page.locator(".ui-toast-text").allTextContents();
+}
+
+/** The stored turns of the active agent conversation. */
+function storedTurns(page: Page): Promise<{ task: string; status: string; final: string; tools: string[] }[]> {
+  return inStore(page, `const s = appStore.getState();
+    const c = s.agentConversations.find((x) => x.id === s.activeAgentId);
+    return (c?.turns ?? []).map((t) => ({ task: t.task, status: t.run.status, final: t.run.final, tools: t.run.toolCalls.map((x) => x.tool + ":" + x.status) }));`);
+}
+
 describe("agent page", () => {
   it("shows the start screen to a new user", async () => {
     const page = await openAgent(desktopApp);
     await page.waitForTimeout(500);
     await desktopApp.screenshot(page, "agent-start-zh-light-1400");
     expect(pageErrors(desktopApp, page)).toEqual([]);
+  });
+
+  it("ask mode: one batch approved, the next refused; Escape refuses; the run shows each call", async () => {
+    const page = await openAgent(desktopApp, { settings: seedSettings({}, { permission: "ask" }) });
+    await expect.poll(() => page.locator(".agent-note").first().textContent()).toContain("每次询问");
+    fake.script(
+      callReply(toolCall("w1", "write_text_file", { path: "笔记/一.md", content: "第一篇" + "很长的正文".repeat(60) })),
+      callReply(toolCall("w2", "write_text_file", { path: "笔记/二.md", content: "第二篇" })),
+      finalReply("两篇都处理过了"),
+    );
+    await typeTask(page, "写两篇笔记");
+    const dialog = page.locator(".ui-modal");
+    await dialog.waitFor();
+    expect(await dialog.locator(".ui-modal-title").textContent()).toBe("需要确认一项操作");
+    expect(await dialog.locator(".approval-args").textContent()).toBe("写入 笔记/一.md（303 字）");
+    // The whole content is there to read before approving.
+    await dialog.locator(".approval-whole summary").click();
+    expect(await dialog.locator(".approval-whole pre").textContent()).toContain("很长的正文".repeat(60));
+    await desktopApp.screenshot(page, "agent-approval-zh-light-1400");
+    await dialog.locator("[data-action=allow]").click();
+    await dialog.waitFor();
+    expect(await dialog.locator(".approval-args").textContent()).toBe("写入 笔记/二.md（3 字）");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => storedTurns(page), { timeout: 15000 }).toHaveLength(1);
+    const [turn] = await storedTurns(page);
+    expect(turn!.final).toBe("两篇都处理过了");
+    expect(turn!.tools[0]).not.toBe("write_text_file:denied");
+    expect(turn!.tools[1]).toBe("write_text_file:denied");
+    await page.locator(".run-fold-head").click();
+    expect(await page.locator(".run-call[data-status=denied]").count()).toBe(1);
+    expect(pageErrors(desktopApp, page)).toEqual([]);
+  });
+
+  it("a double submission is refused; stop mid-stream cancels the task", async () => {
+    const page = await openAgent(desktopApp);
+    fake.script(sseResponse([...openAiTextStream(["正在想", "……", "还在想"]).slice(0, 4), { hold: true }]));
+    await typeTask(page, "慢慢想");
+    await page.locator("[data-turn=live] .run-badge").waitFor();
+    await expect.poll(() => fake.chatRequests().length).toBe(1);
+    expect(await page.locator("[data-action=stop]").count()).toBe(1);
+    await page.locator(".console-input").fill("再来一个");
+    await page.locator(".console-input").press("Enter");
+    // Enter while busy does nothing; a submission from elsewhere is refused by the busy rule.
+    expect(await page.locator(".console-input").inputValue()).toBe("再来一个");
+    await page.evaluate(`(async () => {
+      const { submitTask } = await import(${JSON.stringify(vite.origin + "/src/agent/page/submit.ts")});
+      const { appStore } = await ${storeModule()};
+      await submitTask({ text: "x", attachments: [], clearComposer() {}, skillId: "free", modelMode: "auto", modelChoice: "auto",
+        modelAvailable: true, canUseFiles: true, activeWorkspace: { id: "", path: "" } }, { text: "x", convId: appStore.getState().activeAgentId });
+    })()`);
+    await expect.poll(() => toastTexts(page)).toContain("这个会话还有任务在跑，先停止或等它结束");
+    await page.locator("[data-action=stop]").click();
+    await expect.poll(() => storedTurns(page)).toHaveLength(1);
+    expect((await storedTurns(page))[0]!.status).toBe("canceled");
+    await page.locator(".run-badge[data-status=canceled]").waitFor();
+    expect(await toastTexts(page)).not.toContain("已取消");
+    expect(pageErrors(desktopApp, page)).toEqual([]);
+  });
+
+  it("revoke rolls the turn back; regenerate runs the last task again", async () => {
+    const page = await openAgent(desktopApp);
+    fake.script(finalReply("第一次的回答"));
+    await typeTask(page, "讲个笑话");
+    await expect.poll(() => storedTurns(page)).toHaveLength(1);
+    fake.script(finalReply("第二次的回答"));
+    await page.locator("[data-action=regenerate]").click();
+    await expect.poll(async () => (await storedTurns(page)).map((t) => t.final)).toEqual(["第二次的回答"]);
+    expect(await page.locator("[data-action=regenerate]").count()).toBe(1);
+    const usage = () => inStore<number>(page, `const s = appStore.getState(); return s.agentConversations.find((c) => c.id === s.activeAgentId).usage.promptTokens;`);
+    expect(await usage()).toBeGreaterThan(0);
+    page.once("dialog", (d) => void d.accept());
+    await page.locator("[data-action=revoke]").click();
+    await expect.poll(() => storedTurns(page)).toHaveLength(0);
+    expect(await usage()).toBe(0);
+    await page.locator(".agent-start").waitFor();
+    expect(await toastTexts(page)).toContain("已撤回");
+  });
+
+  it("the seventh attachment is refused with the limit toast", async () => {
+    const page = await openAgent(desktopApp);
+    const files = Array.from({ length: 7 }, (_, i) => ({ name: `f${i}.txt`, mimeType: "text/plain", buffer: Buffer.from(`文件 ${i}`) }));
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("[data-action=add-files]").click();
+    await (await chooser).setFiles(files.slice(0, 6));
+    await expect.poll(() => page.locator(".att-chip").count()).toBe(6);
+    const again = page.waitForEvent("filechooser");
+    await page.locator("[data-action=add-files]").click();
+    await (await again).setFiles(files.slice(6));
+    await expect.poll(() => toastTexts(page)).toContain("一次最多 6 个附件");
+    expect(await page.locator(".att-chip").count()).toBe(6);
   });
 });
