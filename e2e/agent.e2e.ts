@@ -8,9 +8,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness, type PageOptions } from "./harness.ts";
+import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, chromiumPath, startHarness, type Harness, type PageOptions } from "./harness.ts";
 import { startVitePages, writeAppPage, type VitePages } from "./vitePages.ts";
 import { openAiTextStream, sseResponse, startOpenAiFake, type ModelServiceFake } from "../test/fakes/modelServices.ts";
+import { startSpeechFake } from "../test/fakes/speechService.ts";
 
 let vite: VitePages;
 let pageDir: string;
@@ -188,5 +190,120 @@ describe("agent page", () => {
     await (await again).setFiles(files.slice(6));
     await expect.poll(() => toastTexts(page)).toContain("一次最多 6 个附件");
     expect(await page.locator(".att-chip").count()).toBe(6);
+  });
+
+  it("an approval of a background conversation shows only once that conversation is opened", async () => {
+    const page = await openAgent(desktopApp, { settings: seedSettings({}, { permission: "ask" }) });
+    fake.script(callReply(toolCall("b1", "write_text_file", { path: "后台.md", content: "后台任务" })), finalReply("后台做完了"));
+    await typeTask(page, "后台写个文件");
+    await page.locator(".ui-modal").waitFor();
+    const first = await inStore<string>(page, "return appStore.getState().activeAgentId;");
+    // Leave it waiting: the dialog closes without an answer only by switching away.
+    await inStore(page, `appStore.newAgentConversation({});`);
+    await expect.poll(() => page.locator(".ui-modal").count()).toBe(0);
+    await page.locator(".agent-start").waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator(".ui-modal").count()).toBe(0);
+    await page.locator(`.sb-row[data-id="${first}"]`).click();
+    expect(await inStore<string>(page, "return appStore.getState().activeAgentId;")).toBe(first);
+    await page.locator(".ui-modal").waitFor();
+    await page.locator("[data-action=allow]").click();
+    await expect.poll(() => storedTurns(page)).toHaveLength(1);
+    expect((await storedTurns(page))[0]!.final).toBe("后台做完了");
+  });
+});
+
+describe("agent page in plain web-view mode", () => {
+  let webApp: Harness;
+  let webDir: string;
+  beforeAll(async () => {
+    webDir = mkdtempSync(path.join(os.tmpdir(), "corvana-agent-web-"));
+    writeAppPage(webDir, vite.origin);
+    webApp = await startHarness({ distDir: webDir, web: true });
+  });
+  afterAll(async () => {
+    await webApp?.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it("runs a task with the reduced controls and says there are no local files", async () => {
+    const page = await openAgent(webApp);
+    expect(await page.locator("[data-action=open-panel]").count()).toBe(0);
+    expect(await page.locator("[data-menu=workspace]").isDisabled()).toBe(true);
+    expect(await page.locator("[data-action=workspace]").textContent()).toBe("网页版无本地文件");
+    expect(await page.locator("[data-action=browse]").count()).toBe(0);
+    expect(await page.locator(".agent-note").first().textContent()).toContain("网页版");
+    await page.locator("[data-action=workspace]").click({ force: true });
+    fake.script(finalReply("网页版也能回答"));
+    await typeTask(page, "网页版问一句");
+    await expect.poll(() => storedTurns(page)).toHaveLength(1);
+    expect((await storedTurns(page))[0]!.final).toBe("网页版也能回答");
+    await page.locator(".run-final").waitFor();
+    await webApp.screenshot(page, "agent-web-zh-light-1400");
+    expect(pageErrors(webApp, page)).toEqual([]);
+  });
+});
+
+describe("voice input with Chromium's fake microphone", () => {
+  it("records, sends the file and the model to the speech service, and adds the transcript as an attachment", async () => {
+    const speech = await startSpeechFake();
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    });
+    try {
+      const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+      await context.grantPermissions(["microphone"], { origin: desktopApp.url });
+      // Keep a handle on every stream the page opens, to see that its tracks end.
+      await context.addInitScript(() => {
+        const streams: MediaStream[] = [];
+        (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+        const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await original(constraints);
+          streams.push(stream);
+          return stream;
+        };
+      });
+      const page = await context.newPage();
+      await page.goto(new URL("__health", desktopApp.url).toString());
+      const settings = seedSettings();
+      (settings.settings as { providers: Record<string, unknown> }).providers.mimo = { apiKey: "sk-mimo-test", baseUrl: "", enabled: false };
+      await desktopApp.seed(page, settings);
+      await page.goto(desktopApp.url);
+      await page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
+      await page.evaluate(`(async () => {
+        const voice = await import(${JSON.stringify(vite.origin + "/src/agent/page/voice.ts")});
+        voice.pointSpeechServiceAt(${JSON.stringify(speech.baseUrl)});
+        const { appStore } = await ${storeModule()};
+        appStore.setPage("agent");
+      })()`);
+      const record = page.locator("[data-action=record]");
+      await record.click();
+      await page.locator("[data-action=record][data-state=recording]").waitFor();
+      expect(await page.evaluate(() => document.querySelector("[data-action=record]")?.getAttribute("title"))).toBe("停止录音并转写");
+      await page.waitForTimeout(700);
+      await record.click();
+      await page.locator(".att-chip").filter({ hasText: "录音转写" }).waitFor();
+      await page.locator("[data-action=record][data-state=idle]").waitFor();
+      expect(speech.forms).toHaveLength(1);
+      const form = speech.forms[0]!;
+      expect(form.authorization).toBe("Bearer sk-mimo-test");
+      expect(form.fields.map((f) => f.name)).toEqual(["file", "model"]);
+      expect(form.fields[0]!.filename).toMatch(/^recording\.(webm|mp4|wav)$/);
+      expect(form.fields[0]!.size).toBeGreaterThan(100);
+      expect(form.fields[1]!.value).toBe("mimo-v2.5-asr");
+      expect(await page.locator(".att-chip-name").first().textContent()).toMatch(/^录音转写 \d\d:\d\d\.txt$/);
+      // Every track of the microphone was stopped: no capture is left running.
+      const tracks = await page.evaluate(() =>
+        (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+      );
+      expect(tracks).toEqual(["ended"]);
+      await context.close();
+    } finally {
+      await browser.close();
+      await speech.close();
+    }
   });
 });
