@@ -84,7 +84,7 @@ export async function startAgentShell(env: NodeJS.ProcessEnv = {}, profileDir?: 
           if (typeof member !== "string") return undefined;
           return async (...args: unknown[]) => {
             const answer = await call(member, ...args);
-            if (!answer.ok) throw new Error(answer.error);
+            if (!answer.ok) throw new Error(answer.error.message);
             return answer.value;
           };
         },
