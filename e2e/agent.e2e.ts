@@ -102,6 +102,43 @@ describe("agent page", () => {
     expect(pageErrors(desktopApp, page)).toEqual([]);
   });
 
+  it("a task that writes a file: the file is on disk, in the session folder, and shows in the workspace panel", async () => {
+    const page = await openAgent(desktopApp);
+    fake.script(
+      callReply(toolCall("w1", "write_text_file", { path: "笔记/你好.md", content: "# 你好\n世界" })),
+      finalReply("已写好 **笔记/你好.md**"),
+    );
+    await typeTask(page, "写一篇笔记");
+    await expect.poll(() => storedTurns(page), { timeout: 15000 }).toHaveLength(1);
+    const [turn] = await storedTurns(page);
+    expect(turn!.tools).toEqual(["write_text_file:ok"]);
+    const folders = await page.evaluate(async () => {
+      const list = await (window as any).desktop.agent.workspaces();
+      return list.map((w: { name: string; path: string; kind: string }) => ({ name: w.name, path: w.path, kind: w.kind }));
+    });
+    const session = folders.find((f: { kind: string }) => f.kind === "session");
+    expect(session?.name).toBe("写一篇笔记");
+    const onDisk = path.join(session.path, "笔记", "你好.md");
+    expect(existsSync(onDisk)).toBe(true);
+    expect(readFileSync(onDisk, "utf8")).toBe("# 你好\n世界");
+    expect(await page.locator(".run-artifacts .run-chip").textContent()).toBe("你好.md");
+    expect(await page.locator(".run-final strong").textContent()).toBe("笔记/你好.md");
+
+    await page.locator("[data-action=open-panel]").click();
+    const panel = page.locator(".ws-panel");
+    await panel.waitFor();
+    await panel.locator('[data-type=dir]', { hasText: "写一篇笔记" }).click();
+    await panel.locator('[data-type=dir]', { hasText: "笔记" }).click();
+    await panel.locator('[data-type=file]', { hasText: "你好.md" }).waitFor();
+    expect(await panel.locator(".ws-location").textContent()).toBe("我的工作空间 / 写一篇笔记/笔记");
+    await desktopApp.screenshot(page, "agent-panel-zh-light-1400");
+    await panel.locator("[data-action=up]").click();
+    await panel.locator('[data-type=dir]', { hasText: "笔记" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(pageErrors(desktopApp, page)).toEqual([]);
+  });
+
   it("ask mode: one batch approved, the next refused; Escape refuses; the run shows each call", async () => {
     const page = await openAgent(desktopApp, { settings: seedSettings({}, { permission: "ask" }) });
     await expect.poll(() => page.locator(".agent-note").first().textContent()).toContain("每次询问");
@@ -210,6 +247,68 @@ describe("agent page", () => {
     await page.locator("[data-action=allow]").click();
     await expect.poll(() => storedTurns(page)).toHaveLength(1);
     expect((await storedTurns(page))[0]!.final).toBe("后台做完了");
+  });
+});
+
+function richConversation(): Record<string, unknown> {
+  const at = 1_767_225_600_000;
+  const call = (id: string, tool: string, status: string, args: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    id, stepId: "s2", tool, args, status, access: "write", at, observation: "完成", preview: "已写入 1,204 字", ...extra,
+  });
+  const run = {
+    id: "r1", skillId: "doc", task: "整理季度复盘", status: "done",
+    steps: [
+      { id: "s1", title: "读取资料", detail: "列出工作空间并读取三份会议纪要", kind: "analyze", status: "done", modelNote: "DeepSeek · deepseek-chat" },
+      { id: "s2", title: "写复盘文档", detail: "按目标、结果、问题、下一步四部分成文", kind: "write", status: "done" },
+      { id: "s3", title: "做成演示稿", detail: "提炼 6 页幻灯片", kind: "write", status: "error", result: "演示稿生成失败：模板缺失" },
+    ],
+    toolCalls: [
+      call("c1", "list_workspace_files", "ok", { dir: "纪要" }),
+      call("c2", "read_workspace_file", "ok", { path: "纪要/一月.md" }),
+      call("c3", "read_workspace_file", "ok", { path: "纪要/二月.md" }),
+      call("c4", "read_workspace_file", "error", { path: "纪要/三月.md" }),
+      call("c5", "write_text_file", "ok", { path: "季度复盘.md", content: "# 复盘" }, { artifact: "季度复盘.md" }),
+      call("c6", "run_command", "denied", { command: "python", args: ["make_ppt.py"] }),
+    ],
+    final: "复盘已写好，见 **季度复盘.md**：\n\n1. 目标完成 92%\n2. 主要问题是交付延期\n\n```\n下一步：补齐三月数据\n```",
+    preview: "", attachments: [], gaps: ["缺少演示稿模板，无法直接生成 PPT"], warnings: ["有 1 个步骤失败"],
+    todos: [
+      { content: "读取三份纪要", status: "done" },
+      { content: "写复盘文档", status: "done" },
+      { content: "做演示稿", status: "pending" },
+    ],
+    usage: { promptTokens: 18234, completionTokens: 2311, cost: 0.0213 }, startedAt: at, finishedAt: at + 90000, rounds: 7,
+  };
+  return {
+    id: "rich", title: "整理季度复盘", createdAt: at, updatedAt: at, memory: { summary: "", recent: [] },
+    usage: run.usage, workspaceId: "", skillId: "doc",
+    turns: [{ id: "t1", task: "整理季度复盘，写成文档并做一份演示稿", attachments: [{ id: "a1", name: "一月.md", bytes: 1200, mime: "text/markdown", kind: "text", savedAs: "附件/一月.md" }], run, at, memoryBefore: { summary: "", recent: [] } }],
+  };
+}
+
+describe("agent page screens", () => {
+  it.each([
+    ["zh", "light", 1400],
+    ["zh", "light", 800],
+    ["en", "dark", 1400],
+    ["en", "dark", 800],
+  ] as const)("%s / %s at %d px: the start screen and a stored run", async (language, theme, width) => {
+    const settings = seedSettings({ language, theme });
+    const page = await openAgent(desktopApp, { settings, viewport: { width, height: 900 } });
+    await page.waitForTimeout(300);
+    await desktopApp.screenshot(page, `agent-start-${language}-${theme}-${width}`);
+    await inStore(page, `appStore.set({ agentConversations: [${JSON.stringify(richConversation())}, ...appStore.getState().agentConversations], activeAgentId: "rich" });`);
+    await page.locator(".run-final").waitFor();
+    await page.locator(".run-fold-head").click();
+    await page.waitForTimeout(200);
+    await desktopApp.screenshot(page, `agent-run-${language}-${theme}-${width}`);
+    const fold = await page.locator(".run-fold-hint").textContent();
+    expect(fold).toBe(
+      language === "zh"
+        ? "读取工作空间文件 ×3、列出工作空间文件、写文本文件 等 4 类操作（2 步失败/被拦）"
+        : "读取工作空间文件 ×3, 列出工作空间文件, 写文本文件 and 4 more operation types(2 failed/blocked)",
+    );
+    expect(pageErrors(desktopApp, page)).toEqual([]);
   });
 });
 
