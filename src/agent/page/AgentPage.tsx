@@ -2,7 +2,7 @@
 // start screen), the task console under it, the workspace panel, approvals,
 // turn actions, schedules and voice input. Tasks themselves live in the
 // registries of ./submit and ../runs, so they outlive the page.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent } from "react";
 import { AlarmClock, AlertTriangle, Copy, FolderOpen, Pencil, Plus, Undo2, Upload } from "lucide-react";
 import { appStore, useAppStore } from "../../app/store";
 import { useI18n } from "../../app/i18n";
@@ -274,6 +274,67 @@ function ContextMenu({ menu, onClose }: { menu: ContextMenuState | null; onClose
 }
 
 // ---------------------------------------------------------------------------
+
+interface TurnActions {
+  copy(text: string): void;
+  edit(turn: AgentTurn): void;
+  revoke(turn: AgentTurn): void;
+  regenerate(turn: AgentTurn): void;
+  open(rel: string): void;
+  menu(event: ReactMouseEvent, items: MenuItem[]): void;
+}
+
+/** One stored turn: the task bubble and its run, with their actions and menus. */
+const StoredTurn = memo(function StoredTurn({
+  turn,
+  isLast,
+  busy,
+  actions,
+}: {
+  turn: AgentTurn;
+  isLast: boolean;
+  busy: boolean;
+  actions: TurnActions;
+}) {
+  const { t } = useI18n();
+  const final = turn.run.final;
+  const turnMenu = (event: ReactMouseEvent) =>
+    actions.menu(event, [
+      { label: t("agent.copy"), onClick: () => actions.copy(turn.task) },
+      { label: t("agent.editResend"), onClick: () => actions.edit(turn) },
+      { label: t("agent.revokeMenu"), onClick: () => actions.revoke(turn) },
+    ]);
+  const finalMenu = final
+    ? (event: ReactMouseEvent) =>
+        actions.menu(event, [
+          { label: t("agent.copyAnswer"), onClick: () => actions.copy(final) },
+          ...(isLast ? [{ label: t("agent.regenerate"), onClick: () => actions.regenerate(turn) }] : []),
+        ])
+    : undefined;
+  const onCopyAnswer = useCallback(() => actions.copy(final), [actions, final]);
+  const onRegenerate = useCallback(() => actions.regenerate(turn), [actions, turn]);
+  return (
+    <div className="agent-turn" data-turn={turn.id}>
+      <UserTaskBubble
+        task={turn.task}
+        attachments={turn.attachments}
+        canAct={!busy}
+        onCopy={() => actions.copy(turn.task)}
+        onEdit={() => actions.edit(turn)}
+        onDelete={() => actions.revoke(turn)}
+        onMenu={turnMenu}
+      />
+      <RunView
+        run={turn.run}
+        busy={false}
+        onOpenArtifact={actions.open}
+        onCopyAnswer={final ? onCopyAnswer : undefined}
+        onRegenerate={isLast && !busy ? onRegenerate : undefined}
+        onFinalMenu={finalMenu}
+      />
+    </div>
+  );
+});
 
 const emptyAttachments: Attachment[] = [];
 
@@ -735,6 +796,30 @@ export function AgentPage() {
     />
   );
 
+  // One object for the whole life of the page whose methods reach the latest
+  // handlers, so a stored turn re-renders only when the turn itself changes,
+  // not on every report of a running task.
+  const latestActions = useRef<TurnActions | null>(null);
+  latestActions.current = {
+    copy: (text) => void copyText(text),
+    edit: editAndResend,
+    revoke: revokeTurn,
+    regenerate: regenerateTurn,
+    open: (rel) => void openArtifact(appStore.getState().agentConversations.find((c) => c.id === activeAgentId), rel),
+    menu: openContextMenu,
+  };
+  const turnActions = useMemo<TurnActions>(
+    () => ({
+      copy: (text) => latestActions.current!.copy(text),
+      edit: (turn) => latestActions.current!.edit(turn),
+      revoke: (turn) => latestActions.current!.revoke(turn),
+      regenerate: (turn) => latestActions.current!.regenerate(turn),
+      open: (rel) => latestActions.current!.open(rel),
+      menu: (event, items) => latestActions.current!.menu(event, items),
+    }),
+    [],
+  );
+
   const enabledPlugins = enabledPluginIds(prefs?.plugins);
   const suggestions = suggestionsFor(skill, category);
   const lastTurn = turns[turns.length - 1];
@@ -744,47 +829,13 @@ export function AgentPage() {
       <div className="agent-page" {...drop.handlers} data-thread={threadShown ? "" : undefined}>
         {threadShown ? (
           <div className="agent-thread">
-            {turns.map((turn) => {
-              const isLast = turn === lastTurn;
-              const turnMenu = (event: ReactMouseEvent) =>
-                openContextMenu(event, [
-                  { label: t("agent.copy"), onClick: () => void copyText(turn.task) },
-                  { label: t("agent.editResend"), onClick: () => editAndResend(turn) },
-                  { label: t("agent.revokeMenu"), onClick: () => revokeTurn(turn) },
-                ]);
-              const finalMenu = turn.run.final
-                ? (event: ReactMouseEvent) =>
-                    openContextMenu(event, [
-                      { label: t("agent.copyAnswer"), onClick: () => void copyText(turn.run.final) },
-                      ...(isLast ? [{ label: t("agent.regenerate"), onClick: () => regenerateTurn(turn) }] : []),
-                    ])
-                : undefined;
-              return (
-                <div key={turn.id} className="agent-turn" data-turn={turn.id}>
-                  <UserTaskBubble
-                    task={turn.task}
-                    attachments={turn.attachments}
-                    canAct={!busy}
-                    onCopy={() => void copyText(turn.task)}
-                    onEdit={() => editAndResend(turn)}
-                    onDelete={() => revokeTurn(turn)}
-                    onMenu={turnMenu}
-                  />
-                  <RunView
-                    run={turn.run}
-                    busy={false}
-                    onOpenArtifact={(rel) => void openArtifact(conversation, rel)}
-                    onCopyAnswer={turn.run.final ? () => void copyText(turn.run.final) : undefined}
-                    onRegenerate={isLast && !busy ? () => regenerateTurn(turn) : undefined}
-                    onFinalMenu={finalMenu}
-                  />
-                </div>
-              );
-            })}
+            {turns.map((turn) => (
+              <StoredTurn key={turn.id} turn={turn} isLast={turn === lastTurn} busy={busy} actions={turnActions} />
+            ))}
             {entry ? (
               <div className="agent-turn is-live" data-turn="live">
                 <UserTaskBubble task={entry.task} attachments={entry.attachments} />
-                <RunView run={entry.run} busy onOpenArtifact={(rel) => void openArtifact(conversation, rel)} />
+                <RunView run={entry.run} busy onOpenArtifact={turnActions.open} />
               </div>
             ) : null}
             <div ref={endRef} className="agent-thread-end" />
