@@ -6,20 +6,31 @@
 // context windows.
 // Run: npx tsx bench/agentEngine.ts
 
+import { register } from "node:module";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { estimateTokens } from "../src/app/helpers";
 import type { StreamEvent } from "../src/connect/adapters";
-import { defaultEngineDeps, type EngineContext, type EngineDeps } from "../src/agent/engineContext";
-import { parseAction } from "../src/agent/parser";
-import { createAgentRun } from "../src/agent/records";
-import { AgentSession } from "../src/agent/session";
-import { stepTools } from "../src/agent/sessionCalls";
-import { getSkill } from "../src/agent/skills";
-import { buildSystemPrompt } from "../src/agent/systemPrompt";
-import { toolsForNativeCalling } from "../src/agent/tools/schemas";
-import { memoryWorkspace, scriptedTools, testConfig } from "../test/agent/scriptedModel";
+import type { EngineDeps } from "../src/agent/engineContext";
+
+// The tool registry reaches the document reader, whose inline worker is a
+// bundler import; Node gets an empty stand-in (no document is parsed here).
+register(
+  "data:text/javascript," +
+    encodeURIComponent(
+      'export async function resolve(s, c, next) { return s.includes("?worker") ? { url: "data:text/javascript,export default class {}", shortCircuit: true } : next(s, c); }',
+    ),
+);
+const { estimateTokens } = await import("../src/app/helpers");
+const { createTaskContext, defaultEngineDeps } = await import("../src/agent/engineContext");
+const { parseAction } = await import("../src/agent/parser");
+const { createAgentRun } = await import("../src/agent/records");
+const { AgentSession } = await import("../src/agent/session");
+const { stepTools } = await import("../src/agent/sessionCalls");
+const { getSkill } = await import("../src/agent/skills");
+const { buildSystemPrompt } = await import("../src/agent/systemPrompt");
+const { toolsForNativeCalling } = await import("../src/agent/tools/schemas");
+const { memoryWorkspace, scriptedTools, testConfig } = await import("../test/agent/scriptedModel");
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -95,17 +106,14 @@ const deps = { ...defaultEngineDeps(), agent: memoryWorkspace() };
 for (const skillId of ["free", "minutes"]) {
   for (const window of [8192, 32000, 128000]) {
     const skill = getSkill(skillId);
-    const ctx = {
+    const ctx = createTaskContext({
+      deps,
       config: testConfig({ workspacePath: "/home/me/ws" }),
       skill,
       run: createAgentRun(skillId, "任务", []),
-      env: { items: [], missing: [], probed: false },
-      nativeTools: true,
-      dirListing: "",
-      agentsMd: "",
-      depth: 0,
-      deps,
-    } as unknown as EngineContext;
+      callbacks: { onRun: () => {}, onLog: () => {} },
+      signal: new AbortController().signal,
+    });
     ctx.tools = stepTools(ctx, skill, window);
     const prompt = estimateTokens(buildSystemPrompt(ctx));
     const list = estimateTokens(JSON.stringify(toolsForNativeCalling(ctx.tools)));

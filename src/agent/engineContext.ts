@@ -10,6 +10,7 @@ import type { AgentTaskContext, ApprovalAnswer, ApprovalRequest } from "./record
 import type { Skill } from "./skills";
 import type { EnvironmentReport, ToolDefinition } from "./tools/contract";
 import { allTools } from "./tools/registry";
+import { describeEnvironment, probeEnvironment } from "./environment";
 
 export const noModelMessage = "没有可用的模型：请先在设置里填写至少一个云端 API Key，或启动本地引擎。";
 export const canceledMessage = "已取消";
@@ -57,14 +58,6 @@ export interface EngineDeps {
   describeEnvironment: (report: EnvironmentReport) => string;
 }
 
-const unprobed = (): EnvironmentReport => ({ items: [], missing: [], probed: false });
-
-function plainEnvironmentText(report: EnvironmentReport): string {
-  if (!report.probed) return "本机命令探测不可用（当前环境没有本地执行能力），不要假设能运行脚本；需要计算就用工具或直接算。";
-  if (report.items.length === 0) return "本机没有可用命令行工具。";
-  return "已安装：" + report.items.map((item) => `${item.label} ${item.version}（命令 \`${item.command}\`）`).join("；");
-}
-
 export const realTimer: EngineTimer = {
   set: (fire, ms) => setTimeout(fire, ms),
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -79,8 +72,8 @@ export function defaultEngineDeps(): EngineDeps {
     timer: realTimer,
     newId: defaultNewId,
     tools: allTools,
-    probeEnvironment: async () => unprobed(),
-    describeEnvironment: plainEnvironmentText,
+    probeEnvironment: (workspaceId) => probeEnvironment(workspaceId),
+    describeEnvironment,
   };
 }
 
@@ -145,3 +138,39 @@ export function askInQueue(
 }
 
 export type { ApprovalRequest };
+
+export interface TaskContextBase {
+  deps: EngineDeps;
+  config: AgentTaskContext["config"];
+  skill: Skill;
+  run: AgentTaskContext["run"];
+  callbacks: AgentTaskContext["callbacks"];
+  signal: AbortSignal;
+}
+
+/** A fresh working record: no history, no limits, nothing seen; the given fields laid over it. */
+export function createTaskContext(base: TaskContextBase, over: Partial<EngineContext> = {}): EngineContext {
+  return {
+    ...base,
+    tools: [],
+    summary: "",
+    recent: [],
+    startedAt: base.deps.now(),
+    env: { items: [], missing: [], probed: false },
+    nativeTools: true,
+    grants: new Set(),
+    seen: new Set(),
+    stale: 0,
+    dirListing: "",
+    agentsMd: "",
+    spillCount: 0,
+    depth: 0,
+    roundBudget: 0,
+    wallMs: 0,
+    spill: { last: 0 },
+    approvals: { tail: Promise.resolve() },
+    window: 128000,
+    askedUser: false,
+    ...over,
+  };
+}

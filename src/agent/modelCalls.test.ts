@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../app/records";
 import { compressHistory, keepCount } from "./compression";
-import { defaultEngineDeps, type EngineContext } from "./engineContext";
+import { createTaskContext, defaultEngineDeps, type EngineContext } from "./engineContext";
 import {
   assembleRoundRequest,
   isRetryableModelFailure,
@@ -28,34 +28,8 @@ const msg = (role: ChatMessage["role"], content: string, extra: Partial<ChatMess
 
 function context(model: ScriptedModel, over: Partial<EngineContext> = {}): EngineContext {
   const deps = { ...defaultEngineDeps(), ...testDeps(model) };
-  return {
-    config: testConfig(),
-    skill: getSkill("free"),
-    tools: [],
-    run: createAgentRun("free", "任务", []),
-    summary: "",
-    recent: [],
-    callbacks: recorder().callbacks,
-    signal: new AbortController().signal,
-    startedAt: 0,
-    env: { items: [], missing: [], probed: false },
-    nativeTools: true,
-    grants: new Set(),
-    seen: new Set(),
-    stale: 0,
-    dirListing: "",
-    agentsMd: "",
-    spillCount: 0,
-    depth: 0,
-    roundBudget: 0,
-    wallMs: 0,
-    deps,
-    spill: { last: 0 },
-    approvals: { tail: Promise.resolve() },
-    window: 128000,
-    askedUser: false,
-    ...over,
-  };
+  const base = { deps, config: testConfig(), skill: getSkill("free"), run: createAgentRun("free", "任务", []) };
+  return createTaskContext({ ...base, callbacks: recorder().callbacks, signal: new AbortController().signal }, over);
 }
 
 const route = (providerId: string, modelId: string): ModelRoute =>

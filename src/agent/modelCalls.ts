@@ -4,7 +4,7 @@
 
 import { computeCost } from "../app/helpers";
 import type { ChatMessage } from "../app/records";
-import type { ChatRequest, ChatTurnInput, NativeToolCall } from "../connect/adapters";
+import type { ChatRequest, ChatTurnInput, NativeToolCall, NativeToolSpec } from "../connect/adapters";
 import { AgentCanceledError, errorText, isCanceled, sleep, type EngineContext } from "./engineContext";
 import type { ModelRoute } from "./routing";
 import { toolsForNativeCalling } from "./tools/schemas";
@@ -70,6 +70,19 @@ export function requestTurns(messages: readonly ChatMessage[], route: ModelRoute
   return merged;
 }
 
+// A step's tool list is rebuilt only at the step start and on a skill
+// change; deriving its schemas once per list spares every round the work.
+const nativeSpecCache = new WeakMap<readonly object[], NativeToolSpec[]>();
+
+export function nativeToolSpecs(tools: EngineContext["tools"]): NativeToolSpec[] {
+  let specs = nativeSpecCache.get(tools);
+  if (!specs) {
+    specs = toolsForNativeCalling(tools);
+    nativeSpecCache.set(tools, specs);
+  }
+  return specs;
+}
+
 export function buildChatRequest(
   ctx: EngineContext,
   route: ModelRoute,
@@ -87,7 +100,7 @@ export function buildChatRequest(
     topP: 0.95,
     maxTokens,
   };
-  if (withTools && ctx.nativeTools) chat.tools = toolsForNativeCalling(ctx.tools);
+  if (withTools && ctx.nativeTools) chat.tools = nativeToolSpecs(ctx.tools);
   return chat;
 }
 

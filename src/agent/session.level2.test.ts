@@ -46,6 +46,20 @@ function realSession(config: Partial<AgentSessionConfig>, ops: ToolOperations, d
   );
 }
 
+/** Two delegate_task calls in one reply, then each sub-agent's first reply: a write that needs approval. */
+function twoDelegates() {
+  const call = (id: string, name: string, args: unknown) => ({ id, name, arguments: JSON.stringify(args) });
+  return [
+    sseResponse(
+      openAiTextStream([], {
+        toolCalls: [call("d1", "delegate_task", { task: "写 a" }), call("d2", "delegate_task", { task: "写 b" })],
+      }),
+    ),
+    sseResponse(openAiTextStream([], { toolCalls: [call("n1", "fake_note", { path: "a.md" })] })),
+    sseResponse(openAiTextStream([], { toolCalls: [call("n2", "fake_note", { path: "b.md" })] })),
+  ];
+}
+
 const bodies = (fake: ModelServiceFake) => fake.chatRequests().map((r) => r.json as Record<string, unknown>);
 
 describe("over the real adapters", () => {
@@ -135,15 +149,8 @@ describe("over the real adapters", () => {
   it("delegate_task with two parallel sub-agents that each need an approval: asked one at a time, both run", async () => {
     const fake = await startOpenAiFake();
     fakes.push(fake);
-    const call = (id: string, name: string, args: unknown) => ({ id, name, arguments: JSON.stringify(args) });
     fake.script(
-      sseResponse(
-        openAiTextStream([], {
-          toolCalls: [call("d1", "delegate_task", { task: "写 a" }), call("d2", "delegate_task", { task: "写 b" })],
-        }),
-      ),
-      sseResponse(openAiTextStream([], { toolCalls: [call("n1", "fake_note", { path: "a.md" })] })),
-      sseResponse(openAiTextStream([], { toolCalls: [call("n2", "fake_note", { path: "b.md" })] })),
+      ...twoDelegates(),
       sseResponse(openAiTextStream(["FINAL: 子任务完成"])),
       sseResponse(openAiTextStream(["FINAL: 子任务完成"])),
       sseResponse(openAiTextStream(["FINAL: 两份都写好了"])),
@@ -178,16 +185,7 @@ describe("over the real adapters", () => {
   it("an abort while a sub-agent's approval is queued answers it with a refusal instead of hanging", async () => {
     const fake = await startOpenAiFake();
     fakes.push(fake);
-    const call = (id: string, name: string, args: unknown) => ({ id, name, arguments: JSON.stringify(args) });
-    fake.script(
-      sseResponse(
-        openAiTextStream([], {
-          toolCalls: [call("d1", "delegate_task", { task: "写 a" }), call("d2", "delegate_task", { task: "写 b" })],
-        }),
-      ),
-      sseResponse(openAiTextStream([], { toolCalls: [call("n1", "fake_note", { path: "a.md" })] })),
-      sseResponse(openAiTextStream([], { toolCalls: [call("n2", "fake_note", { path: "b.md" })] })),
-    );
+    fake.script(...twoDelegates());
     const controller = new AbortController();
     let calls = 0;
     // The page's dialog: never answered by the user; the first request aborts the task.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StreamEvent } from "../connect/adapters";
+import { estimateTokens } from "../app/helpers";
 import { AgentSession } from "./session";
 import { getSkill } from "./skills";
 import type { ApprovalRequest } from "./records";
@@ -185,6 +186,20 @@ describe("rounds and batches", () => {
     expect(d.observation).toContain("已经执行过 3 次");
   });
 
+  it("a batch of unavailable calls adds only their notes, no echo and no records, and counts as a round without progress", async () => {
+    const model = new ScriptedModel().script("round", [toolCall("no_such_tool", { a: 1 })], (request) => {
+      const texts = request.messages.map((m) => m.content);
+      expect(texts).toContain("【观察】工具 no_such_tool 不在可用列表里。可用工具见系统提示，换一个或直接作答。");
+      expect(texts.some((t) => t.startsWith("TOOL_CALL:"))).toBe(false);
+      return "FINAL: 好";
+    });
+    const s = session(model);
+    const run = await ask(s, "短");
+    expect(run.toolCalls).toHaveLength(0);
+    expect(run.rounds).toBe(1);
+    expect(run.final).toBe("好");
+  });
+
   it("one approval for a batch of two writes; remember grants both for the next batch", async () => {
     const asked: ApprovalRequest[][] = [];
     const model = new ScriptedModel().script(
@@ -316,6 +331,54 @@ describe("rounds and batches", () => {
     expect(run.steps[0].status).toBe("running");
   });
 
+  it("takes attachments in as messages: text with its saved path, an image, a note", async () => {
+    const model = new ScriptedModel();
+    const s = session(model);
+    await s.ask({
+      text: "看附件",
+      attachments: [
+        { id: "1", name: "a.txt", bytes: 3, mime: "text/plain", kind: "text", text: "  正文  ", savedAs: "in/a.txt" },
+        { id: "2", name: "p.png", bytes: 3, mime: "image/png", kind: "image", dataUrl: "data:image/png;base64,AA" },
+        { id: "3", name: "z.bin", bytes: 3, mime: "", kind: "other", note: "无法读取" },
+      ],
+      callbacks: recorder().callbacks,
+      signal: new AbortController().signal,
+    });
+    const [a, b, c] = s.getMemory().recent;
+    expect(a.content).toBe("【附件：a.txt】（原件已存入工作空间：in/a.txt）\n正文");
+    expect([b.content, b.images]).toEqual(["【图片：p.png】请结合这张图片理解用户的需求。", ["data:image/png;base64,AA"]]);
+    expect(c.content).toBe("【附件说明：z.bin】无法读取");
+    // The model in use has no vision: the image stays in memory but is not sent.
+    expect(model.of("round")[0].messages.some((m) => m.images?.length)).toBe(false);
+  });
+
+  it("on the built-in engine (8192 tokens) every round's request stays within the window", async () => {
+    const model = new ScriptedModel();
+    let n = 0;
+    model.fallback.round = () => (n < 30 ? [toolCall("read_workspace_file", { path: String(n++) })] : "FINAL: 完");
+    const s = session(
+      model,
+      { read_workspace_file: async (args) => ({ observation: `第 ${String(args.path)} 份：` + "内容".repeat(300) }) },
+      {
+        providers: { "local-engine": { apiKey: "", baseUrl: "", enabled: true, extraModels: ["qwen-local"] } },
+        modelChoice: { providerId: "local-engine", modelId: "qwen-local" },
+      },
+      { agent: memoryWorkspace() },
+    );
+    const run = await ask(s, "短");
+    expect(run.final).toBe("完");
+    const rounds = model.of("round");
+    expect(rounds[0].tools!.length).toBeLessThan(20);
+    for (const request of rounds) {
+      const sent =
+        estimateTokens(request.systemPrompt) +
+        estimateTokens(JSON.stringify(request.tools ?? [])) +
+        request.messages.reduce((sum, m) => sum + estimateTokens(m.content) + 8, 0);
+      expect(sent).toBeLessThan(8192);
+    }
+    expect(model.of("compress").length).toBeGreaterThan(0);
+  });
+
   it("a skill switch changes the next round's tools", async () => {
     const model = new ScriptedModel().script("round", [toolCall("use_skill", { id: "code" })], "FINAL: ok");
     const rec = recorder();
@@ -424,6 +487,27 @@ describe("model call retries", () => {
     expect(model.of("round")[2].tools).toBeUndefined();
     // From the next prompt on, the text protocol is described.
     expect(model.of("round")[2].systemPrompt).toContain("· 调工具：单独一行 TOOL_CALL:");
+  });
+
+  it("with native calling already off a tool refusal is retried after the pause, and a second failure is final", async () => {
+    vi.useFakeTimers();
+    const refusal = { type: "error", message: "HTTP 400 tool invalid" } as StreamEvent;
+    const model = new ScriptedModel().script("round", [refusal], [refusal], [refusal]);
+    const rec = recorder();
+    const s = session(model);
+    const first = ask(s, "短", rec);
+    await vi.advanceTimersByTimeAsync(1000);
+    const run = await first;
+    expect(s.nativeTools).toBe(false);
+    expect(run.status).toBe("error");
+    expect(run.error).toBe("HTTP 400 tool invalid");
+    const second = ask(s, "短", rec);
+    await vi.advanceTimersByTimeAsync(699);
+    expect(model.of("round")).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(model.of("round")).toHaveLength(4);
+    expect(rec.lines("info")).toContain("模型调用失败，1 秒后重试：HTTP 400 tool invalid");
   });
 
   it("does not retry a task cancelled during the pause", async () => {

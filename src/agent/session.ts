@@ -12,6 +12,7 @@ import {
   noModelMessage,
   throwIfAborted,
   AgentCanceledError,
+  createTaskContext,
   type EngineContext,
   type EngineDeps,
 } from "./engineContext";
@@ -120,33 +121,10 @@ export class AgentSession {
     run.startedAt = deps.now();
     this.config = { ...this.config, skillId: skill.id };
 
-    const ctx: EngineContext = {
-      config: this.config,
-      skill,
-      tools: [],
-      run,
-      summary: this.summary,
-      recent: [...this.recent],
-      callbacks,
-      signal,
-      startedAt: deps.now(),
-      env: { items: [], missing: [], probed: false },
-      nativeTools: this.nativeTools,
-      grants: this.grants,
-      seen: new Set(),
-      stale: 0,
-      dirListing: "",
-      agentsMd: "",
-      spillCount: 0,
-      depth: 0,
-      roundBudget: 0,
-      wallMs: 0,
-      deps,
-      spill: { last: 0 },
-      approvals: { tail: Promise.resolve() },
-      window: 128000,
-      askedUser: false,
-    };
+    const ctx = createTaskContext(
+      { deps, config: this.config, skill, run, callbacks, signal },
+      { summary: this.summary, recent: [...this.recent], nativeTools: this.nativeTools, grants: this.grants },
+    );
     ctx.tools = stepTools(ctx, skill, 128000);
     this.ingestAttachments(ctx, attachments);
     callbacks.onRun(run);

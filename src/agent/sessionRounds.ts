@@ -8,6 +8,7 @@ import { compressHistory } from "./compression";
 import {
   AgentCanceledError,
   askInQueue,
+  createTaskContext,
   errorText,
   isCanceled,
   message,
@@ -15,11 +16,11 @@ import {
   throwIfAborted,
   type EngineContext,
 } from "./engineContext";
-import { assembleRoundRequest, callModelWithRetry } from "./modelCalls";
+import { assembleRoundRequest, callModelWithRetry, nativeToolSpecs } from "./modelCalls";
 import { parseAction, type ToolCallRequest } from "./parser";
 import { decidePermission, defaultToolTimeoutMs, readonlyDenial, type PermissionDecision } from "./permissions";
 import { createAgentRun, type AgentStep, type AgentStepKind, type AgentToolCall, type ApprovalAnswer, type ApprovalRequest } from "./records";
-import { resolveModelRoute } from "./routing";
+import { resolveModelRoute, type ModelRoute } from "./routing";
 import {
   callPreviewLimit,
   loopRepeatLimit,
@@ -43,7 +44,6 @@ import { buildSystemPrompt } from "./systemPrompt";
 import { argString, clipMiddle } from "./tools/args";
 import type { ToolDefinition, ToolResult, ToolRunContext } from "./tools/contract";
 import { runTool } from "./tools/registry";
-import { toolsForNativeCalling } from "./tools/schemas";
 
 export const stepKindLabels: Readonly<Record<AgentStepKind, string>> = {
   plan: "规划：拆解或检索信息",
@@ -91,8 +91,16 @@ function report(ctx: EngineContext): void {
 /** Estimated tokens every round sends besides the history: prompt, tool list and step prompt. */
 function fixedRoundTokens(ctx: EngineContext, systemPrompt: string, prompt: string): number {
   let sum = estimateTokens(systemPrompt) + estimateTokens(prompt) + 8;
-  if (ctx.nativeTools) sum += estimateTokens(JSON.stringify(toolsForNativeCalling(ctx.tools)));
+  if (ctx.nativeTools) sum += estimateTokens(JSON.stringify(nativeToolSpecs(ctx.tools)));
   return sum;
+}
+
+/** The built-in engine is started with this context and its models are not in the catalog. */
+export const builtInEngineContext = 8192;
+
+export function routeWindow(route: Pick<ModelRoute, "model" | "provider">): number {
+  if (route.model?.context) return route.model.context;
+  return route.provider.id === "local-engine" ? builtInEngineContext : 128000;
 }
 
 export async function executeStep(ctx: EngineContext, step: AgentStep): Promise<string> {
@@ -101,7 +109,7 @@ export async function executeStep(ctx: EngineContext, step: AgentStep): Promise<
   if (!route) throw new Error(noModelMessage);
   step.modelNote = route.note;
   report(ctx);
-  const window = route.model?.context || 128000;
+  const window = routeWindow(route);
   ctx.window = window;
   ctx.tools = stepTools(ctx, ctx.skill, window);
   let nudged = 0;
@@ -111,9 +119,9 @@ export async function executeStep(ctx: EngineContext, step: AgentStep): Promise<
       return wrapUp(ctx, step, `时间预算用尽（${Math.round(ctx.wallMs / 60000)} 分钟）`);
     }
     const prompt = stepPrompt(ctx, step, round);
-    let systemPrompt = buildSystemPrompt(ctx);
+    // The prompt does not depend on the history, so compressing after building it changes nothing in it.
+    const systemPrompt = buildSystemPrompt(ctx);
     await compressHistory(ctx, route, window, fixedRoundTokens(ctx, systemPrompt, prompt));
-    systemPrompt = buildSystemPrompt(ctx);
 
     run.preview = "";
     let lastReport = ctx.deps.monotonic();
@@ -485,34 +493,26 @@ export async function runSubtask(
   };
   let summary = subagentBriefIntro + clipMiddle(ctx.run.task, 800);
   if (background) summary += "\n主任务给你的补充背景：" + clipMiddle(background, 3000);
-  const sub: EngineContext = {
-    config: ctx.config,
-    skill: ctx.skill,
-    tools: ctx.tools,
-    run,
-    summary,
-    recent: [],
-    callbacks: { onRun: () => {}, onLog: ctx.callbacks.onLog, onApprove: ctx.callbacks.onApprove },
-    signal: controller.signal,
-    startedAt: ctx.deps.now(),
-    env: ctx.env,
-    nativeTools: ctx.nativeTools,
-    grants: ctx.grants,
-    seen: new Set(),
-    stale: 0,
-    dirListing: ctx.dirListing,
-    agentsMd: "",
-    spillCount: 0,
-    depth: 1,
-    roundBudget: subagentRoundBudget,
-    wallMs: subagentWallMs,
-    deps: ctx.deps,
-    spill: ctx.spill,
-    approvals: ctx.approvals,
-    window: ctx.window,
-    askedUser: false,
-  };
-  if (!sub.callbacks.onApprove) delete sub.callbacks.onApprove;
+  const callbacks: EngineContext["callbacks"] = { onRun: () => {}, onLog: ctx.callbacks.onLog };
+  if (ctx.callbacks.onApprove) callbacks.onApprove = ctx.callbacks.onApprove;
+  const sub = createTaskContext(
+    { deps: ctx.deps, config: ctx.config, skill: ctx.skill, run, callbacks, signal: controller.signal },
+    {
+      tools: ctx.tools,
+      summary,
+      env: ctx.env,
+      nativeTools: ctx.nativeTools,
+      grants: ctx.grants,
+      dirListing: ctx.dirListing,
+      depth: 1,
+      roundBudget: subagentRoundBudget,
+      wallMs: subagentWallMs,
+      // One spill counter and one approval queue per task, sub-agents included.
+      spill: ctx.spill,
+      approvals: ctx.approvals,
+      window: ctx.window,
+    },
+  );
 
   let result = "";
   let failure = "";
