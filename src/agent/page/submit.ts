@@ -10,6 +10,7 @@ import { newId, type Attachment, type PersistedAttachment } from "../../app/reco
 import { blobToBase64 } from "../../documents/intake";
 import { agentRuns } from "../runs";
 import { AgentSession } from "../session";
+import { createAgentRun } from "../records";
 import type {
   AgentConversation,
   AgentRun,
@@ -213,22 +214,9 @@ export function answerApproval(convId: string, allow: boolean, remember: boolean
   resolve?.({ allow, remember: allow && remember });
 }
 
+/** What the run view shows until the engine's first report. */
 function placeholderRun(skillId: string, task: string, attachments: Attachment[]): AgentRun {
-  return {
-    id: "pending",
-    skillId,
-    task,
-    status: "planning",
-    steps: [],
-    toolCalls: [],
-    final: "",
-    preview: "",
-    attachments,
-    gaps: [],
-    warnings: [],
-    usage: { promptTokens: 0, completionTokens: 0, cost: 0 },
-    startedAt: Date.now(),
-  };
+  return { ...createAgentRun(skillId, task, attachments), id: "pending" };
 }
 
 export async function submitTask(context: SubmitContext, request?: SubmitRequest): Promise<void> {
