@@ -201,6 +201,10 @@ describe("agent page", () => {
     fake.script(finalReply("第一次的回答"));
     await typeTask(page, "讲个笑话");
     await expect.poll(() => storedTurns(page)).toHaveLength(1);
+    await page.locator(".run-final .bubble").click({ button: "right" });
+    expect(await page.locator(".ctx-menu .popover-item").allTextContents()).toEqual(["复制回答", "重新生成"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".ctx-menu").count()).toBe(0);
     fake.script(finalReply("第二次的回答"));
     await page.locator("[data-action=regenerate]").click();
     await expect.poll(async () => (await storedTurns(page)).map((t) => t.final)).toEqual(["第二次的回答"]);
@@ -213,6 +217,26 @@ describe("agent page", () => {
     expect(await usage()).toBe(0);
     await page.locator(".agent-start").waitFor();
     expect(await toastTexts(page)).toContain("已撤回");
+  });
+
+  it("a weekly schedule made by the agent is listed in the schedules dialog and can be cancelled", async (context) => {
+    const page = await openAgent(desktopApp);
+    const hasSchedules = await page.evaluate(() => typeof (window as any).desktop?.agent?.schedulesList === "function");
+    if (!hasSchedules) context.skip();
+    fake.script(
+      callReply(toolCall("s1", "create_schedule", { title: "周报提醒", type: "weekly", time: "09:00", weekdays: [1, 3], note: "写周报" })),
+      finalReply("已设好每周一、三的提醒"),
+    );
+    await typeTask(page, "每周一三提醒我写周报");
+    await expect.poll(() => storedTurns(page), { timeout: 15000 }).toHaveLength(1);
+    expect((await storedTurns(page))[0]!.tools).toEqual(["create_schedule:ok"]);
+    await page.locator("[data-action=schedules]").click();
+    const row = page.locator(".schedule-row").filter({ hasText: "周报提醒" });
+    await row.waitFor();
+    expect(await row.locator(".schedule-line").textContent()).toBe("每周一、三 09:00 · 写周报");
+    await desktopApp.screenshot(page, "agent-schedules-zh-light-1400");
+    await row.locator("button").click();
+    await expect.poll(() => page.locator(".schedule-row").filter({ hasText: "周报提醒" }).count()).toBe(0);
   });
 
   it("the seventh attachment is refused with the limit toast", async () => {

@@ -239,15 +239,19 @@ function ContextMenu({ menu, onClose }: { menu: ContextMenuState | null; onClose
       if (event.key === "Escape") onClose();
     };
     // Registered after the opening event has finished, so it does not close at once.
+    // A context-menu request on another bubble or answer opens that menu (its
+    // handler stops the event); one anywhere else only closes this one.
     const timer = setTimeout(() => {
       window.addEventListener("click", onClose);
       window.addEventListener("resize", onClose);
+      window.addEventListener("contextmenu", onClose);
     }, 0);
     window.addEventListener("keydown", onKey);
     return () => {
       clearTimeout(timer);
       window.removeEventListener("click", onClose);
       window.removeEventListener("resize", onClose);
+      window.removeEventListener("contextmenu", onClose);
       window.removeEventListener("keydown", onKey);
     };
   }, [menu, onClose]);
@@ -392,13 +396,6 @@ export function AgentPage() {
   const modelAvailable = modelMode === "auto" ? autoAvailable : manualAvailable;
   const modelChoice: ModelChoice = modelMode === "auto" ? "auto" : { providerId: manualProviderId, modelId: manualModelId };
 
-  // The end-of-task refresh reaches the handle only while this page is shown.
-  const refreshRef = useRef(ws.refresh);
-  refreshRef.current = ws.refresh;
-  useEffect(() => {
-    setWorkspaceRefresher(() => void refreshRef.current());
-    return () => setWorkspaceRefresher(null);
-  }, []);
 
   // The shell applies the stored mode to its own checks whenever it changes.
   const setShellPermission = ws.setPermission;
@@ -424,6 +421,19 @@ export function AgentPage() {
     setRemember(false);
   }, [approvals]);
 
+  // The end-of-task refresh reaches the handle only while this page is shown;
+  // it also fetches the schedules again, since a task may have made one.
+  const refreshRef = useRef(ws.refresh);
+  refreshRef.current = ws.refresh;
+  const schedulesRef = useRef<() => void>(() => {});
+  useEffect(() => {
+    setWorkspaceRefresher(() => {
+      void refreshRef.current();
+      schedulesRef.current();
+    });
+    return () => setWorkspaceRefresher(null);
+  }, []);
+
   // Schedules: listed at each showing, and refetched when one fires.
   useEffect(() => {
     const agent = desktop?.agent;
@@ -436,6 +446,7 @@ export function AgentPage() {
           if (alive && Array.isArray(list)) setSchedules(list);
         })
         .catch(() => {});
+    schedulesRef.current = () => void fetchList();
     void fetchList();
     let remove: (() => void) | undefined;
     try {
@@ -448,6 +459,7 @@ export function AgentPage() {
     }
     return () => {
       alive = false;
+      schedulesRef.current = () => {};
       remove?.();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -789,7 +801,8 @@ export function AgentPage() {
       permission={permission}
       onPermissionChange={changePermission}
       recState={recState}
-      showRecorder={microphoneAvailable() && recorderSkills.has(skill.id)}
+      // Kept while a recording runs, whatever the skill: the microphone is never open without its stop button.
+      showRecorder={(microphoneAvailable() && recorderSkills.has(skill.id)) || recState !== "idle"}
       onToggleRecord={() => void toggleRecording()}
       placeholder={threadShown ? t("agent.placeholderFollow") : t("agent.placeholderNew")}
       autoFocus={!threadShown}
