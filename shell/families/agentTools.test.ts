@@ -15,7 +15,7 @@ import { NO_BATCH_ON_LINUX } from "./agentCommands.ts";
 import { startAgentShell, type AgentShell } from "./agentHarness.ts";
 
 const bridge = vi.hoisted(() => ({ agent: undefined as unknown }));
-vi.mock("../../src/app/desktop.ts", () => ({ desktop: bridge }));
+vi.mock("../../src/app/desktop.ts", async (original) => ({ ...(await original<object>()), desktop: bridge }));
 
 let s: AgentShell;
 let ws: string;

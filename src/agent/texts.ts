@@ -1,4 +1,4 @@
-import type { TextDictionary } from "../app/i18n";
+import type { TextDictionary } from "../app/textDictionary";
 
 // The agent page's interface texts. Engine and tool messages are fixed
 // Chinese texts of their own modules and are not here.

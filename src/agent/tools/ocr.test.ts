@@ -8,7 +8,7 @@ import { ocrScript, pdfPagesScript } from "./ocrScripts";
 import { findTool, runTool } from "./registry";
 
 const bridge = vi.hoisted(() => ({ agent: undefined as unknown }));
-vi.mock("../../app/desktop", () => ({ desktop: bridge }));
+vi.mock("../../app/desktop", async (original) => ({ ...(await original<object>()), desktop: bridge }));
 
 const python = (command: string): EnvironmentReport => ({
   items: [{ name: command, label: "Python", version: "3.11.2", command, verified: true }],

@@ -4,6 +4,7 @@
 // without an operation here answers "not available" (see registry.ts).
 
 import type { ToolOperations } from "./contract";
+import { agentToolOperations } from "./agentTools";
 import { metaToolOperations } from "./meta";
 import { ocrToolOperations } from "./ocr";
 import { systemToolOperations } from "./systemTools";
@@ -14,4 +15,5 @@ export const toolOperationModules: readonly ToolOperations[] = [
   ocrToolOperations,
   systemToolOperations,
   metaToolOperations,
+  agentToolOperations,
 ];

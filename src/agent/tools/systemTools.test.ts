@@ -6,7 +6,7 @@ import { findTool, runTool } from "./registry";
 import { clipHeadTail, commandFailureHint, commandResultText, commandTimeout, scriptInterpreterFor } from "./systemTools";
 
 const bridge = vi.hoisted(() => ({ agent: undefined as unknown }));
-vi.mock("../../app/desktop", () => ({ desktop: bridge }));
+vi.mock("../../app/desktop", async (original) => ({ ...(await original<object>()), desktop: bridge }));
 
 const onlyPy: EnvironmentReport = {
   items: [{ name: "py", label: "Python（py 启动器）", version: "3.12.1", command: "py", verified: true }],

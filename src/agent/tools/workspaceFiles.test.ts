@@ -6,7 +6,7 @@ import { findTool, runTool } from "./registry";
 import { binaryContentAdvice, extensionFilter, looksLikeBinaryContent } from "./workspaceFiles";
 
 const bridge = vi.hoisted(() => ({ agent: undefined as unknown }));
-vi.mock("../../app/desktop", () => ({ desktop: bridge }));
+vi.mock("../../app/desktop", async (original) => ({ ...(await original<object>()), desktop: bridge }));
 
 const context: ToolRunContext = {
   search: { enabled: false, providerId: "tavily", apiKey: "", endpoint: "", maxResults: 5, deepRead: false },
