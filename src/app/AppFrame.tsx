@@ -12,6 +12,7 @@ import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
 import { MemoryDialog } from "../chat/MemoryDialog";
 import { SettingsPage } from "../settings/SettingsPage";
 import { CreatePage } from "../create/CreatePage";
+import { AgentPage } from "../agent/page/AgentPage";
 import { HardwarePage } from "../local/HardwarePage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 import { ErrorBoundary, type BoundaryAction } from "../ui/ErrorBoundary";
@@ -114,6 +115,7 @@ function UnavailablePage({ page }: { page: PageId }) {
 function PageSlot({ page }: { page: PageId }) {
   if (page === "settings") return <SettingsPage />;
   if (page === "create") return <CreatePage />;
+  if (page === "agent") return <AgentPage />;
   if (page === "hardware") return <HardwarePage />;
   return <UnavailablePage page={page} />;
 }
