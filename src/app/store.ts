@@ -9,6 +9,7 @@ import { createStoreCore } from "./state/core";
 import { persistence as defaultStorage, type Persistence } from "./state/storage";
 import { createKeyVault, type KeyVault } from "./state/keyVault";
 import { attachPersistence } from "./state/persistence";
+import { attachMemoryWarmUp } from "./state/memoryWarm";
 import { applyDisplay, applyTheme } from "./state/appearance";
 import { settingsOperations } from "./state/settingsOps";
 import { chatOperations } from "./state/chatOps";
@@ -51,6 +52,8 @@ export interface StoreOptions {
   toastMs?: number;
   /** Flush a pending save when the page is hidden or closed, from `init` on; on by default where a page exists. */
   flushOnHide?: boolean;
+  /** Index the chat conversations for memory retrieval in idle time; on by default where a page exists. */
+  warmMemory?: boolean;
 }
 
 export interface AppStore {
@@ -129,6 +132,7 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
       setLanguage(settings.language);
     },
   });
+  if (options.warmMemory ?? typeof window !== "undefined") attachMemoryWarmUp(core);
   const context = { getState: core.getState, set: core.set, scheduleSave: saving.scheduleSave };
   const chat = chatOperations(context);
   const agent = agentOperations(context);
