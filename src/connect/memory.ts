@@ -320,16 +320,24 @@ export function memoryBlock(candidates: Candidate[], budgetTokens: number | unde
   if (candidates.length === 0) return emptyMemoryResult();
   // Array sort is stable, so equal scores keep chunk order.
   candidates.sort((a, b) => b.score - a.score);
+  let next = 0;
+  return memoryBlockFrom(() => candidates[next++], budgetTokens);
+}
 
+/**
+ * The block of the best candidates that fit the budget, `best` handing them
+ * out highest score first, equal scores in chunk order, until there are no more.
+ */
+export function memoryBlockFrom(best: () => Candidate | undefined, budgetTokens: number | undefined): MemoryResult {
   const budget = effectiveBudget(budgetTokens);
   const taken: MemoryChunk[] = [];
   let used = 0;
-  for (const { chunk, size } of candidates) {
+  for (let candidate = best(); candidate; candidate = best()) {
     // every chunk is above the minimum size, so a nearly full budget takes no more
     if (taken.length >= memoryMaxChunks || budget - used <= memoryMinChunkTokens) break;
-    if (used + size > budget) continue;
-    taken.push(chunk);
-    used += size;
+    if (used + candidate.size > budget) continue;
+    taken.push(candidate.chunk);
+    used += candidate.size;
   }
   if (taken.length === 0) return emptyMemoryResult();
 

@@ -11,11 +11,10 @@ import {
   collectChunks,
   emptyMemoryResult,
   forEachTerm,
-  memoryBlock,
+  memoryBlockFrom,
   memoryCurrentFactor,
   memoryMinScore,
   memorySources,
-  type Candidate,
   type MemoryChunk,
   type MemoryQuery,
   type MemoryResult,
@@ -150,37 +149,98 @@ export function retrieveMemory(input: MemoryQuery): MemoryResult {
 
   // Weights are added term by term in query order, as the plain reading does.
   const score = new Float64Array(total);
-  const touched: number[] = [];
   const isTouched = new Uint8Array(total);
   for (let k = 0; k < termCount; k++) {
     let offset = 0;
-    entries.forEach((entry, s) => {
+    for (let s = 0; s < entries.length; s++) {
+      const entry = entries[s]!;
       const at = found[s]![k]!;
       if (at >= 0) {
+        const w = weight[k]!;
         for (let p = entry.starts[at]!; p < entry.starts[at + 1]!; p++) {
           const chunk = offset + entry.postings[p]!;
-          score[chunk] += weight[k]!;
-          if (!isTouched[chunk]) {
-            isTouched[chunk] = 1;
-            touched.push(chunk);
-          }
+          score[chunk] += w;
+          isTouched[chunk] = 1;
         }
       }
       offset += entry.chunks.length;
-    });
+    }
   }
-  touched.sort((a, b) => a - b);
 
-  const candidates: Candidate[] = [];
-  let s = 0;
+  // The candidates in chunk order, as positions; only the few best are ever
+  // needed, so they come off a heap instead of a sort of them all.
+  const order: number[] = [];
   let offset = 0;
-  for (const chunk of touched) {
-    while (chunk >= offset + entries[s]!.chunks.length) offset += entries[s++]!.chunks.length;
-    const entry = entries[s]!;
-    const local = chunk - offset;
-    let value = score[chunk]!;
-    if (sources[s]!.id === input.currentId) value *= memoryCurrentFactor;
-    if (value > memoryMinScore) candidates.push({ chunk: entry.chunks[local]!, score: value, size: entry.sizes[local]! });
+  for (let s = 0; s < entries.length; s++) {
+    const count = entries[s]!.chunks.length;
+    const current = sources[s]!.id === input.currentId;
+    for (let local = 0; local < count; local++) {
+      const chunk = offset + local;
+      if (!isTouched[chunk]) continue;
+      let value = score[chunk]!;
+      if (current) value *= memoryCurrentFactor;
+      score[chunk] = value;
+      if (value > memoryMinScore) order.push(chunk);
+    }
+    offset += count;
   }
-  return memoryBlock(candidates, input.config!.budgetTokens);
+  if (order.length === 0) return emptyMemoryResult();
+  const owner = new Uint32Array(entries.length + 1);
+  for (let s = 0; s < entries.length; s++) owner[s + 1] = owner[s]! + entries[s]!.chunks.length;
+  const heap = new ChunkHeap(order, score);
+  return memoryBlockFrom(() => {
+    const chunk = heap.pop();
+    if (chunk < 0) return undefined;
+    let low = 0;
+    let high = entries.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (owner[mid]! <= chunk) low = mid;
+      else high = mid - 1;
+    }
+    const local = chunk - owner[low]!;
+    return { chunk: entries[low]!.chunks[local]!, score: score[chunk]!, size: entries[low]!.sizes[local]! };
+  }, input.config!.budgetTokens);
+}
+
+/** Chunk positions by score, highest first, and by position among equal scores, as a stable sort orders them. */
+class ChunkHeap {
+  private items: number[];
+  constructor(items: number[], private score: Float64Array) {
+    this.items = items;
+    for (let i = (items.length >> 1) - 1; i >= 0; i--) this.down(i);
+  }
+
+  private before(a: number, b: number): boolean {
+    const sa = this.score[a]!;
+    const sb = this.score[b]!;
+    return sa > sb || (sa === sb && a < b);
+  }
+
+  private down(i: number): void {
+    const items = this.items;
+    const n = items.length;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= n) return;
+      let best = left;
+      if (left + 1 < n && this.before(items[left + 1]!, items[left]!)) best = left + 1;
+      if (!this.before(items[best]!, items[i]!)) return;
+      [items[i], items[best]] = [items[best]!, items[i]!];
+      i = best;
+    }
+  }
+
+  /** The next position, or -1 when none is left. */
+  pop(): number {
+    const items = this.items;
+    if (items.length === 0) return -1;
+    const top = items[0]!;
+    const last = items.pop()!;
+    if (items.length > 0) {
+      items[0] = last;
+      this.down(0);
+    }
+    return top;
+  }
 }
