@@ -579,6 +579,22 @@ describe("a long conversation", () => {
   });
 });
 
+describe("composer", () => {
+  it("grows with its text up to 220 px and back when emptied", async () => {
+    const page = await app.open({ viewport: wide, seed: { settings: ollamaSettings(fake.baseUrl), conversations: [seedConversation("c1", [])] } });
+    const height = () => page.$eval(".composer-input", (el) => el.getBoundingClientRect().height);
+    const one = await height();
+    await page.fill(".composer-input", "第一行\n第二行\n第三行");
+    const three = await height();
+    expect(three).toBeGreaterThan(one + 30);
+    await page.fill(".composer-input", Array.from({ length: 40 }, (_, i) => `第 ${i} 行`).join("\n"));
+    expect(await height()).toBe(220);
+    await page.fill(".composer-input", "");
+    expect(await height()).toBe(one);
+    await page.context().close();
+  });
+});
+
 describe("message details", () => {
   it("shows web sources safely, the reasoning, the error note and costs in the provider's currency", async () => {
     const messages = [
