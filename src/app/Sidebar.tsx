@@ -388,8 +388,10 @@ function usePanelView(ref: RefObject<HTMLElement | null>): PanelView {
 
 /** The first and end index of the rows to draw, for a list `offset` px down the panel's content. */
 export function rowWindow(count: number, pitch: number, offset: number, view: PanelView): [number, number] {
-  // Without a laid-out panel (no height known yet) everything is drawn.
-  if (count <= windowFromRows || view.height <= 0) return [0, count];
+  if (count <= windowFromRows) return [0, count];
+  // Before the panel is measured, a window's height is a fair guess: drawing
+  // every row first would cost what windowing saves.
+  if (view.height <= 0) view = { top: view.top, height: typeof window === "undefined" ? 1000 : window.innerHeight || 1000 };
   const first = Math.max(0, Math.floor((view.top - offset - overscanPx) / pitch));
   const end = Math.min(count, Math.ceil((view.top + view.height - offset + overscanPx) / pitch));
   return first >= end ? [0, 0] : [first, end];
