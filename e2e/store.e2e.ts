@@ -159,7 +159,7 @@ describe("store in Chromium", () => {
     }
   });
 
-  it("with a 20 MB store, closing the page 100 ms after a new message keeps that message at the next start", async () => {
+  it("with a 20 MB store, closing the page 100 ms after a new message keeps that message at the next start, even when no database write lands", async () => {
     const page = await freshPage();
     await seedHeavyStore(page);
     await openStore(page);
@@ -168,6 +168,13 @@ describe("store in Chromium", () => {
       window.__store.appendMessage("c-500", { id: "last-words", role: "user", content: "关页前刚发的消息", createdAt: Date.now() }),
     );
     await page.waitForTimeout(100);
+    // A closing page can lose its database writes: here none lands, so only
+    // the copy in the string store can carry the message over.
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException("the page is going", "AbortError");
+      };
+    });
     const context = page.context();
     await page.close({ runBeforeUnload: true });
 
