@@ -1,11 +1,13 @@
-// Memory retrieval cost per send: 40-message conversations of mixed Chinese
+// Memory retrieval cost per send, through the index and by the plain reading
+// (the reference): 40-message conversations of mixed Chinese
 // and English, searched in mode "selected" over every conversation (the
 // heaviest choice a user can make) and in mode "own" over one.
 // Run: npx tsx bench/memory.ts
 
 import { performance } from "node:perf_hooks";
 import { createConversation, defaultChatSettings, type ChatConversation, type ChatMessage } from "../src/app/records";
-import { chunkConversation, retrieveMemory } from "../src/connect/memory";
+import { chunkConversation, retrieveMemoryPlain, type MemoryQuery, type MemoryResult } from "../src/connect/memory";
+import { indexConversations, retrieveMemory } from "../src/connect/memoryIndex";
 
 let seed = 20270101;
 function random(): number {
@@ -66,14 +68,19 @@ const queries = [
   "数据库索引和缓存为什么会出错误",
 ];
 
-function measure(conversations: ChatConversation[], mode: "own" | "selected", runs: number): number[] {
+function measure(
+  conversations: ChatConversation[],
+  mode: "own" | "selected",
+  runs: number,
+  retrieve: (input: MemoryQuery) => MemoryResult = retrieveMemory,
+): number[] {
   const ids = conversations.map((c) => c.id);
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const query = queries[r % queries.length];
     const current = conversations[r % conversations.length].id;
     const started = performance.now();
-    const result = retrieveMemory({
+    const result = retrieve({
       query,
       currentId: current,
       conversations,
@@ -93,23 +100,24 @@ function summary(times: number[]): { median: number; mean: number; p95: number }
 
 const fmt = (ms: number) => ms.toFixed(ms < 10 ? 2 : 1).padStart(8);
 
-console.log("retrieveMemory, 40 messages per conversation, budget 900 tokens");
-console.log("conversations  chunks   mode       median ms   mean ms    p95 ms   µs/chunk");
-let previous: { n: number; median: number } | undefined;
+console.log("retrieveMemory through the index beside the plain reading, 40 messages per conversation, budget 900 tokens");
+console.log("conversations  chunks   index build ms   mode       index median   p95 ms   plain median   p95 ms");
 for (const n of [100, 1000, 5000]) {
   const conversations = Array.from({ length: n }, (_, i) => conversation(i, 40));
   const chunks = conversations.reduce((sum, c) => sum + chunkConversation(c).length, 0);
+  // Built whole here; the app builds it in idle slices after start.
+  const built = performance.now();
+  indexConversations(conversations, 0, Infinity);
+  const buildMs = performance.now() - built;
   measure(conversations, "selected", 3); // warm-up
-  const runs = n >= 5000 ? 8 : n >= 1000 ? 16 : 40;
-  const selected = summary(measure(conversations, "selected", runs));
+  measure(conversations, "selected", 3, retrieveMemoryPlain);
+  const plainRuns = n >= 5000 ? 8 : n >= 1000 ? 16 : 40;
+  const selected = summary(measure(conversations, "selected", 80));
+  const plain = summary(measure(conversations, "selected", plainRuns, retrieveMemoryPlain));
   const own = summary(measure(conversations, "own", 200));
-  const growth = previous ? `  (×${(selected.median / previous.median).toFixed(1)} for ×${n / previous.n} conversations)` : "";
+  const ownPlain = summary(measure(conversations, "own", 200, retrieveMemoryPlain));
   console.log(
-    `${String(n).padStart(13)}  ${String(chunks).padStart(6)}   selected ${fmt(selected.median)}  ${fmt(selected.mean)}  ${fmt(selected.p95)}   ${(
-      (selected.median * 1000) /
-      chunks
-    ).toFixed(2)}${growth}`,
+    `${String(n).padStart(13)}  ${String(chunks).padStart(6)}   ${fmt(buildMs).padStart(14)}   selected ${fmt(selected.median).padStart(12)} ${fmt(selected.p95)}   ${fmt(plain.median).padStart(12)} ${fmt(plain.p95)}`,
   );
-  console.log(`${"".padStart(13)}  ${"20".padStart(6)}   own      ${fmt(own.median)}  ${fmt(own.mean)}  ${fmt(own.p95)}`);
-  previous = { n, median: selected.median };
+  console.log(`${"".padStart(13)}  ${"20".padStart(6)}   ${"".padStart(14)}   own      ${fmt(own.median).padStart(12)} ${fmt(own.p95)}   ${fmt(ownPlain.median).padStart(12)} ${fmt(ownPlain.p95)}`);
 }

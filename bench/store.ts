@@ -1,68 +1,88 @@
-// Start-up load and one full save of the app store in Chromium, over a
-// synthetic store of 1,000 chat conversations of 40 messages each (about
-// 20 MB of JSON): milliseconds from `init` to `ready`, and the longest
-// main-thread block while a save runs.
+// A heavy user's store in Chromium: 1,000 chat conversations of 40
+// messages each (about 20 MB of JSON) plus one of 5,000 messages.
+// The built app: navigation → ready (the chat page and the sidebar drawn,
+// then painted) and the longest task during start; opening the 5,000-message
+// conversation from its sidebar row (click → its last message painted).
+// The store alone: `init` → `ready`, and the longest main-thread block of a
+// save after one new message and of the copy written when the page hides.
 // Run: npx tsx bench/store.ts
 
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
 import { chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../e2e/harness.ts";
+import { chromiumPath, repoRoot, startHarness } from "../e2e/harness.ts";
 import { startVitePages } from "../e2e/vitePages.ts";
+import { longId, longMessages, seedHeavyStore as seed } from "../e2e/heavyStore.ts";
 
 const runs = 3;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Builds the synthetic store in the page and writes it straight into the database. */
-async function seed(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let state = 20270101;
-    const random = () => {
-      state = (state + 0x6d2b79f5) | 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-    const words = ["模型", "推理", "显存", "数据", "接口", "部署", "latency", "cache", "report", "meeting", "的", "，", "。", "如何", "优化"];
-    const text = (n: number) => {
-      let out = "";
-      while (out.length < n) out += words[Math.floor(random() * words.length)] + (random() < 0.3 ? " " : "");
-      return out;
-    };
-    const now = Date.now();
-    const settings = { providerId: "deepseek", modelId: "deepseek-flash", temperature: 0.7, topP: 0.95, maxTokens: 2048, systemPrompt: "", webSearch: false, memory: { mode: "none", conversationIds: [], budgetTokens: 900 } };
-    const conversations: unknown[] = [];
-    for (let c = 0; c < 1000; c++) {
-      const messages: unknown[] = [];
-      for (let m = 0; m < 40; m++) {
-        const user = m % 2 === 0;
-        messages.push({
-          id: `m-${c}-${m}`,
-          role: user ? "user" : "assistant",
-          content: text(user ? 50 : 350),
-          createdAt: now - (1000 - c) * 60000 + m * 1000,
-          ...(user ? {} : { meta: { model: "deepseek-flash", provider: "DeepSeek", promptTokens: 800, completionTokens: 400, cost: 0.004, latencyMs: 3200, firstTokenMs: 600 } }),
-        });
-      }
-      conversations.push({ id: `c-${c}`, title: text(14), createdAt: now - c * 60000, updatedAt: now - c * 60000, messages, settings, usage: { promptTokens: 16000, completionTokens: 8000, cost: 0.08 } });
-    }
-    const bytes = new TextEncoder().encode(JSON.stringify(conversations)).length;
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open("quillmere", 1);
-      open.onupgradeneeded = () => open.result.createObjectStore("kv");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(conversations, "conversations");
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-    return bytes;
+/** Set up before the app's first script: the longest task and the moment the chat page and sidebar are drawn. */
+const startProbe = `
+  window.__bench = { longest: 0, drawnAt: 0, paintedAt: 0 };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__bench.longest = Math.max(window.__bench.longest, e.duration);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  const probe = new MutationObserver(() => {
+    if (window.__bench.drawnAt || !document.querySelector(".chat-page .msg") || !document.querySelector(".sb-row")) return;
+    window.__bench.drawnAt = performance.now();
+    probe.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.__bench.paintedAt = performance.now()), 0));
   });
+  probe.observe(document, { childList: true, subtree: true });
+`;
+
+/** The built app over the store: navigation → ready, the longest start task, and opening the long conversation. */
+async function measureApp(): Promise<{ ready: number[]; longest: number[]; open: number[] }> {
+  const distDir = mkdtempSync(path.join(os.tmpdir(), "corvana-bench-dist-"));
+  await build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  const harness = await startHarness({ distDir, web: true });
+  const result = { ready: [] as number[], longest: [] as number[], open: [] as number[] };
+  try {
+    const page = await harness.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.context().addInitScript("globalThis.__name = (fn) => fn;");
+    await page.context().addInitScript(startProbe);
+    await page.goto(new URL("__health", harness.url).toString());
+    await seed(page, true);
+    for (let i = 0; i < runs; i++) {
+      await page.goto(harness.url);
+      await page.waitForFunction(() => window.__bench.paintedAt > 0, undefined, { timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      const start = await page.evaluate(() => ({ ready: window.__bench.paintedAt, longest: window.__bench.longest }));
+      result.ready.push(start.ready);
+      result.longest.push(start.longest);
+      // The long conversation is the oldest: its row is at the end of Recent.
+      await page.$eval(".sb-scroll", (el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page.waitForSelector(`.sb-row[data-id="${longId}"]`);
+      result.open.push(
+        await page.evaluate(
+          ({ id, last }) =>
+            new Promise<number>((resolve) => {
+              const started = performance.now();
+              (document.querySelector(`.sb-row[data-id="${id}"]`) as HTMLElement).click();
+              const check = () => {
+                if (document.querySelector(`[data-message="${last}"]`)) {
+                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+                } else requestAnimationFrame(check);
+              };
+              check();
+            }),
+          { id: longId, last: `${longId}-${longMessages - 1}` },
+        ),
+      );
+    }
+  } finally {
+    await harness.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+  return result;
 }
 
 /** One save of everything, with a heartbeat timer measuring how long the main thread stays blocked. */
@@ -88,7 +108,7 @@ async function measureSave(page: Page) {
     maxGap = 0;
     const first = store.getState().conversations[0]!;
     const started = performance.now();
-    store.renameConversation(first.id, first.title + "·");
+    store.appendMessage(first.id, { id: `new-${started}`, role: "user", content: "新的一条消息", createdAt: Date.now() });
     const flushing = store.flushSave();
     const syncMs = performance.now() - started;
     await flushing;
@@ -101,6 +121,7 @@ async function measureSave(page: Page) {
 }
 
 async function main() {
+  const app = await measureApp();
   const vite = await startVitePages();
   const origin = vite.origin;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
@@ -116,6 +137,7 @@ async function main() {
     const ready: number[] = [];
     const saves: { syncMs: number; totalMs: number; maxGap: number; longest: number }[] = [];
     const hides: number[] = [];
+    const journalSizes: number[] = [];
     for (let i = 0; i < runs; i++) {
       await page.goto(`${origin}/e2e/pages/store.html`);
       await page.waitForFunction(() => window.__ready !== undefined, undefined, { timeout: 60_000 });
@@ -124,23 +146,29 @@ async function main() {
       if (loaded !== 1000) throw new Error(`loaded ${loaded} conversations`);
       ready.push(ms);
       saves.push(await measureSave(page));
-      hides.push(
-        await page.evaluate(() => {
+      const hide = await page.evaluate(() => {
           const first = window.__store.getState().conversations[0]!;
-          window.__store.renameConversation(first.id, first.title + "·");
+          window.__store.appendMessage(first.id, { id: `hide-${performance.now()}`, role: "user", content: "关页前的新消息", createdAt: Date.now() });
           const started = performance.now();
           window.dispatchEvent(new Event("pagehide"));
-          return performance.now() - started;
-        }),
-      );
+          const ms = performance.now() - started;
+          // The copy left for the next start, if the string store took it.
+          return { ms, chars: localStorage.getItem("quillmere-unsaved")?.length ?? 0 };
+      });
+      hides.push(hide.ms);
+      journalSizes.push(hide.chars);
       await page.waitForTimeout(500);
     }
     const fmt = (n: number) => n.toFixed(0).padStart(6);
+    const runsOf = (values: number[]) => `(runs: ${values.map((v) => v.toFixed(0)).join(", ")})`;
+    console.log(`app: navigation → ready  median ${fmt(median(app.ready))} ms   ${runsOf(app.ready)}   goal < 400`);
+    console.log(`app: longest task during start median ${fmt(median(app.longest))} ms   ${runsOf(app.longest)}`);
+    console.log(`app: open a ${longMessages}-message chat median ${fmt(median(app.open))} ms   ${runsOf(app.open)}   goal < 500`);
     console.log(`init → ready          median ${fmt(median(ready))} ms   (runs: ${ready.map((v) => v.toFixed(0)).join(", ")})`);
     console.log(`save, synchronous part median ${fmt(median(saves.map((s) => s.syncMs)))} ms`);
     console.log(`save, until written    median ${fmt(median(saves.map((s) => s.totalMs)))} ms`);
-    console.log(`page hide with a change unsaved (copy aside + write) median ${fmt(median(hides))} ms`);
-    console.log(`longest main-thread block during a save: median ${fmt(median(saves.map((s) => s.maxGap)))} ms (heartbeat), longest task ${fmt(median(saves.map((s) => s.longest)))} ms`);
+    console.log(`page hide with a new message unsaved (copy aside + write) median ${fmt(median(hides))} ms   ${runsOf(hides)}; copy kept: ${journalSizes.map((n) => (n / 1000).toFixed(0) + "k chars").join(", ")}`);
+    console.log(`longest main-thread block of a save after one new message: median ${fmt(median(saves.map((s) => s.maxGap)))} ms (heartbeat), longest task ${fmt(median(saves.map((s) => s.longest)))} ms`);
   } finally {
     await browser.close();
     await vite.close();
@@ -149,6 +177,7 @@ async function main() {
 
 declare global {
   interface Window {
+    __bench: { longest: number; drawnAt: number; paintedAt: number };
     __store: import("../src/app/store").AppStore;
     __ready: Promise<number>;
   }

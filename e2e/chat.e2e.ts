@@ -499,6 +499,26 @@ describe("scrolling", () => {
     await page.waitForFunction((h) => document.querySelector(".chat-scroll")!.scrollHeight > h + 150, before);
     expect(await page.$eval(".chat-scroll", (el) => el.scrollTop)).toBe(top);
 
+    // A reply's update drawn before the scroll event of the user's move (as
+    // on a loaded machine) must not pull the view back to the end.
+    await page.$eval(".chat-scroll", (el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForTimeout(100);
+    const raced = await inStore<{ top: number; after: number }>(
+      page,
+      `const el = document.querySelector(".chat-scroll");
+      const s = appStore.getState();
+      const conv = s.conversations.find((c) => c.id === s.activeId);
+      const last = conv.messages[conv.messages.length - 1];
+      el.scrollTop = el.scrollHeight - el.clientHeight - 600;
+      const top = el.scrollTop;
+      appStore.updateMessage(conv.id, last.id, { content: last.content + "插入的一大段，让回复变长。".repeat(120) });
+      await new Promise((r) => setTimeout(r, 0));
+      return { top, after: el.scrollTop };`,
+    );
+    expect(raced.after).toBe(raced.top);
+
     // Back near the end, it follows again.
     await page.$eval(".chat-scroll", (el) => {
       el.scrollTop = el.scrollHeight;
@@ -507,6 +527,70 @@ describe("scrolling", () => {
     await page.waitForFunction((h) => document.querySelector(".chat-scroll")!.scrollHeight > h + 100, grown);
     expect(await distanceFromEnd(page)).toBeLessThan(90);
     await page.waitForSelector('[data-action="retry"]');
+    await page.context().close();
+  });
+});
+
+describe("a long conversation", () => {
+  it("opens at its end drawing only the last messages, and scrolling up brings the earlier ones in without a jump", async () => {
+    const messages = Array.from({ length: 5000 }, (_, i) => ({
+      id: `l${i}`,
+      role: i % 2 === 0 ? "user" : "assistant",
+      content: i % 2 === 0 ? `问题 ${i}` : `回答 ${i}：**要点** ${"内容较长的一段话。".repeat(6)}`,
+      createdAt: 1_767_225_600_000 + i,
+    }));
+    const page = await app.open({
+      viewport: { width: 1400, height: 800 },
+      seed: {
+        settings: ollamaSettings(fake.baseUrl),
+        conversations: [seedConversation("long", messages), seedConversation("mid", messages.slice(0, 200), {}, { title: "两百条" })],
+      },
+    });
+    await page.waitForSelector('.msg:has-text("回答 4999")');
+    const drawn = () => page.$$eval(".chat-list > *", (rows) => rows.length);
+    expect(await drawn()).toBeLessThanOrEqual(120);
+    expect(await page.$eval(".chat-scroll", (el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+
+    // Scrolling up to the top of what is drawn adds earlier messages and keeps the same text in view.
+    const firstDrawn = await page.$eval(".chat-list > :first-child", (el) => el.textContent ?? "");
+    await page.$eval(".chat-scroll", (el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(drawn).toBeGreaterThan(100);
+    const stillInView = await page.evaluate((text) => {
+      const list = document.querySelector(".chat-scroll")!.getBoundingClientRect();
+      const row = [...document.querySelectorAll(".chat-list > *")].find((el) => el.textContent === text)!;
+      const box = row.getBoundingClientRect();
+      return box.top >= list.top - 2 && box.top < list.bottom;
+    }, firstDrawn);
+    expect(stillInView).toBe(true);
+
+    // All the way up: the first message is reached.
+    await inStore(page, `appStore.set({ activeId: "mid" });`);
+    await page.waitForSelector('.msg:has-text("回答 199")');
+    for (let i = 0; i < 50 && !(await page.$('.msg:has-text("问题 0")')); i++) {
+      await page.$eval(".chat-scroll", (el) => {
+        el.scrollTop = 0;
+      });
+      await page.waitForTimeout(20);
+    }
+    expect(await page.textContent(".chat-list > :first-child")).toContain("问题 0");
+    await page.context().close();
+  });
+});
+
+describe("composer", () => {
+  it("grows with its text up to 220 px and back when emptied", async () => {
+    const page = await app.open({ viewport: wide, seed: { settings: ollamaSettings(fake.baseUrl), conversations: [seedConversation("c1", [])] } });
+    const height = () => page.$eval(".composer-input", (el) => el.getBoundingClientRect().height);
+    const one = await height();
+    await page.fill(".composer-input", "第一行\n第二行\n第三行");
+    const three = await height();
+    expect(three).toBeGreaterThan(one + 30);
+    await page.fill(".composer-input", Array.from({ length: 40 }, (_, i) => `第 ${i} 行`).join("\n"));
+    expect(await height()).toBe(220);
+    await page.fill(".composer-input", "");
+    expect(await height()).toBe(one);
     await page.context().close();
   });
 });

@@ -172,6 +172,65 @@ describe("drag and drop", () => {
   });
 });
 
+describe("a thousand rows", () => {
+  it("draws only the rows in view and still groups, pins, drags and takes the keyboard", async () => {
+    // Tall enough that a few of the thousand show below the groups, to drag without scrolling.
+    await open(1300, 1200);
+    const ids = await seedLists();
+    await store(`
+      const s = appStore.getState();
+      const template = s.conversations[0];
+      const many = Array.from({ length: 1000 }, (_, i) => ({
+        ...template, id: "bulk-" + i, title: "批量 " + i, updatedAt: template.updatedAt - 1000 - i,
+        groupId: null, pinned: false, messages: [], usage: { promptTokens: 0, completionTokens: 0, cost: 0 },
+      }));
+      appStore.set({ conversations: [...s.conversations, ...many] });
+    `);
+    await expect.poll(() => page.textContent(".sb-recent-head .sb-count")).toBe("1004");
+    const drawn = () => page.locator(".sb-recent .sb-row").count();
+    expect(await drawn()).toBeLessThan(100);
+    // The panel is as tall as all rows would be.
+    const panel = () => page.$eval(".sb-scroll", (el) => ({ height: el.scrollHeight, top: el.scrollTop, client: el.clientHeight }));
+    expect((await panel()).height).toBeGreaterThan(1000 * 40);
+
+    // The far end: its rows are drawn where they belong, and one is pinned from there.
+    await page.$eval(".sb-scroll", (el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(() => row("bulk-999").count()).toBe(1);
+    expect(await row("bulk-999").isVisible()).toBe(true);
+    expect(await drawn()).toBeLessThan(100);
+    await shot("thousand-end");
+    await row("bulk-999").hover();
+    await row("bulk-999").locator(".sb-mini").first().click();
+    await expect.poll(() => store<boolean>(`return appStore.getState().conversations.find((c) => c.id === "bulk-999").pinned`)).toBe(true);
+    await page.$eval(".sb-scroll", (el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => page.locator(".sb-recent .sb-row").first().getAttribute("data-id")).toBe("bulk-999");
+
+    // Dragged into a group, a row leaves Recent and shows in the group.
+    await row("bulk-2").dragTo(groupBlock(ids.work).locator(".sb-group-head"));
+    await expect.poll(() => groupIdOf("chat", "bulk-2")).toBe(ids.work);
+    await expect.poll(() => groupBlock(ids.work).locator('.sb-row[data-id="bulk-2"]').count()).toBe(1);
+    await expect.poll(() => page.textContent(".sb-recent-head .sb-count")).toBe("1003");
+
+    // Tab from the last drawn row goes on to the next one, which is drawn as focus reaches it.
+    const lastDrawn = await page.locator(".sb-recent .sb-row").last().getAttribute("data-id");
+    const order = await store<string[]>(`
+      return [...document.querySelectorAll(".sb-recent .sb-row")].map((el) => el.getAttribute("data-id"));
+    `);
+    const index = Number(lastDrawn!.slice("bulk-".length));
+    await row(lastDrawn!).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
+    const next = await page.evaluate(() => document.activeElement?.getAttribute("data-id"));
+    expect(next).toBe(`bulk-${index + 1}`);
+    expect(order.length).toBeLessThan(100);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => store<string>(`return appStore.getState().activeId`)).toBe(`bulk-${index + 1}`);
+  });
+});
+
 describe("rows", () => {
   it("shows meta texts, deletes an agent session with its folder and the active chat at once", async () => {
     await open(1300);

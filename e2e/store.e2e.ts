@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { startHarness, type Harness } from "./harness.ts";
 import { startVitePages, type VitePages } from "./vitePages.ts";
+import { seedHeavyStore } from "./heavyStore.ts";
 
 let vite: VitePages;
 let origin = "";
@@ -56,7 +57,7 @@ async function openStore(page: Page, query = ""): Promise<number> {
 const toasts = (page: Page) => page.evaluate(() => window.__store.getState().toasts.map((t) => t.text));
 
 describe("store in Chromium", () => {
-  it("loads stored values and writes each key once for twenty changes within 300 ms", async () => {
+  it("loads stored values and writes each changed key once for twenty changes within 300 ms", async () => {
     const page = await freshPage({ conversations: [storedConversation], settings: { theme: "dark" } });
     await openStore(page);
     expect(await page.evaluate(() => window.__store.getState().conversations.map((c) => c.title))).toEqual(["旧对话"]);
@@ -69,9 +70,9 @@ describe("store in Chromium", () => {
       await new Promise((r) => setTimeout(r, 1000));
       return window.__puts;
     });
+    // The settings are the very record loaded and unchanged: not written again.
     expect(puts).toEqual({
       conversations: 1,
-      settings: 1,
       "agent-conversations": 1,
       "conversation-groups": 1,
       personas: 1,
@@ -157,6 +158,38 @@ describe("store in Chromium", () => {
       await context.close();
     }
   });
+
+  it("with a 20 MB store, closing the page 100 ms after a new message keeps that message at the next start, even when no database write lands", async () => {
+    const page = await freshPage();
+    await seedHeavyStore(page);
+    await openStore(page);
+    expect(await page.evaluate(() => window.__store.getState().conversations.length)).toBe(1000);
+    await page.evaluate(() =>
+      window.__store.appendMessage("c-500", { id: "last-words", role: "user", content: "关页前刚发的消息", createdAt: Date.now() }),
+    );
+    await page.waitForTimeout(100);
+    // A closing page can lose its database writes: here none lands, so only
+    // the copy in the string store can carry the message over.
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException("the page is going", "AbortError");
+      };
+    });
+    const context = page.context();
+    await page.close({ runBeforeUnload: true });
+
+    const again = await context.newPage();
+    await openStore(again);
+    const kept = await again.evaluate(() => {
+      const s = window.__store.getState();
+      return { count: s.conversations.length, last: s.conversations.find((c) => c.id === "c-500")?.messages.at(-1)?.content };
+    });
+    expect(kept).toEqual({ count: 1000, last: "关页前刚发的消息" });
+    // And it reaches the database, the copy then cleared.
+    await again.evaluate(() => window.__store.flushSave());
+    await expect.poll(() => again.evaluate(() => localStorage.getItem("quillmere-unsaved"))).toBeNull();
+    await context.close();
+  }, 120_000);
 
   it("API keys are sealed at rest with a key the page cannot export, and plain after a reload", async () => {
     const page = await freshPage();

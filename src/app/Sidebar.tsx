@@ -1,7 +1,19 @@
 // The left panel: brand, new-chat and new-agent buttons, the user's groups
 // and the Recent list (chat and agent conversations side by side), the page
 // navigation and three status lines. Rows move between groups by dragging.
-import { memo, useEffect, useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import {
   Bot,
   Boxes,
@@ -331,6 +343,113 @@ const navItems: readonly { page: PageId; key: string; icon: LucideIcon }[] = [
 
 const recentTarget = "recent";
 
+// ---------------------------------------------------------------------------
+// Windowing: a long list draws only the rows near the visible part of the
+// scrolling panel, with empty space of the same height for the others. Rows
+// all have one height, so where each row lies needs no measuring of them all.
+
+/** Lists up to this long are drawn whole. */
+export const windowFromRows = 60;
+/** Rows drawn beyond each edge of the visible part, so a quick scroll or Tab finds them there. */
+const overscanPx = 480;
+const fallbackPitch = 50;
+
+interface PanelView {
+  top: number;
+  height: number;
+}
+
+/** The scrolling panel's visible part, updated at most once a frame. */
+function usePanelView(ref: RefObject<HTMLElement | null>): PanelView {
+  const [view, setView] = useState<PanelView>({ top: 0, height: 0 });
+  useEffect(() => {
+    const panel = ref.current;
+    if (!panel) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((v) => (v.top === panel.scrollTop && v.height === panel.clientHeight ? v : { top: panel.scrollTop, height: panel.clientHeight }));
+    };
+    const later = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    panel.addEventListener("scroll", later, { passive: true });
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(later);
+    observer?.observe(panel);
+    later();
+    return () => {
+      panel.removeEventListener("scroll", later);
+      observer?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [ref]);
+  return view;
+}
+
+/** The first and end index of the rows to draw, for a list `offset` px down the panel's content. */
+export function rowWindow(count: number, pitch: number, offset: number, view: PanelView): [number, number] {
+  if (count <= windowFromRows) return [0, count];
+  // Before the panel is measured, a window's height is a fair guess: drawing
+  // every row first would cost what windowing saves.
+  if (view.height <= 0) view = { top: view.top, height: typeof window === "undefined" ? 1000 : window.innerHeight || 1000 };
+  const first = Math.max(0, Math.floor((view.top - offset - overscanPx) / pitch));
+  const end = Math.min(count, Math.ceil((view.top + view.height - offset + overscanPx) / pitch));
+  return first >= end ? [0, 0] : [first, end];
+}
+
+interface WindowedRowsProps {
+  rows: readonly SidebarRow[];
+  view: PanelView;
+  /** The row that holds focus or is being dragged is drawn even when out of view, so Tab, Enter and the drop go on from it. */
+  focusedKey: string | null;
+  render(row: SidebarRow): ReactNode;
+}
+
+const rowKey = (row: SidebarRow) => row.kind + ":" + row.id;
+
+function WindowedRows({ rows, view, focusedKey, render }: WindowedRowsProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState({ offset: 0, pitch: fallbackPitch });
+  const windowed = rows.length > windowFromRows;
+  // Where the list starts in the panel and how far apart rows are; the panel
+  // holds only what is drawn, so reading this lays out little.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || !windowed) return;
+    let pitch = place.pitch;
+    for (const row of el.querySelectorAll<HTMLElement>(":scope > .sb-row")) {
+      const next = row.nextElementSibling as HTMLElement | null;
+      if (next?.classList.contains("sb-row")) {
+        pitch = next.offsetTop - row.offsetTop;
+        break;
+      }
+    }
+    const offset = el.offsetTop;
+    if (pitch > 0 && (pitch !== place.pitch || offset !== place.offset)) setPlace({ offset, pitch });
+  });
+  const [first, end] = rowWindow(rows.length, place.pitch, place.offset, view);
+  if (!windowed) return <>{rows.map(render)}</>;
+  const shown = rows.slice(first, end);
+  const focusedAt = focusedKey ? rows.findIndex((r) => rowKey(r) === focusedKey) : -1;
+  const before = focusedAt >= 0 && focusedAt < first ? rows[focusedAt]! : null;
+  const after = focusedAt >= end ? rows[focusedAt]! : null;
+  const topSpace = (first - (before ? 1 : 0)) * place.pitch;
+  const bottomSpace = (rows.length - end - (after ? 1 : 0)) * place.pitch;
+  return (
+    <div ref={box} className="sb-window" data-rows={rows.length}>
+      {/* One keyed list, so a row passing between the window and its kept
+          place outside it stays the same element (a drag or focus survives). */}
+      {[
+        ...(before ? [render(before)] : []),
+        <div key="space-top" className="sb-space" style={{ height: topSpace }} aria-hidden />,
+        ...shown.map(render),
+        <div key="space-bottom" className="sb-space" style={{ height: bottomSpace }} aria-hidden />,
+        ...(after ? [render(after)] : []),
+      ]}
+    </div>
+  );
+}
+
 function pointInside(element: Element, x: number, y: number): boolean {
   // (0, 0) is what some browsers report when the drag left the window.
   if (x === 0 && y === 0) return false;
@@ -361,6 +480,14 @@ function SidebarView() {
   const { engine } = useEngineStore();
   const now = useMinuteClock();
   const [dropTarget, setDropTarget] = useState<string | null>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const view = usePanelView(panelRef);
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const [draggedKey, setDraggedKey] = useState<string | null>(null);
+  const keptKey = draggedKey ?? focusedKey;
+  const renderRow = (row: SidebarRow) => (
+    <ConversationItem key={rowKey(row)} row={row} active={isActive(row)} now={now} />
+  );
 
   const arranged = useMemo(() => arrangeSidebar(rows, groups), [rows, groups]);
 
@@ -433,7 +560,22 @@ function SidebarView() {
         </button>
       </div>
 
-      <div className="sb-scroll">
+      <div
+        className="sb-scroll"
+        ref={panelRef}
+        onFocus={(event) => {
+          const row = (event.target as HTMLElement).closest?.(".sb-row");
+          setFocusedKey(row ? `${row.getAttribute("data-kind")}:${row.getAttribute("data-id")}` : null);
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedKey(null);
+        }}
+        onDragStart={(event) => {
+          const row = (event.target as HTMLElement).closest?.(".sb-row");
+          if (row) setDraggedKey(`${row.getAttribute("data-kind")}:${row.getAttribute("data-id")}`);
+        }}
+        onDragEnd={() => setDraggedKey(null)}
+      >
         <div className="sb-heading">
           <span>{t("sidebar.groups")}</span>
           <button
@@ -496,9 +638,7 @@ function SidebarView() {
                 {members.length === 0 ? (
                   <p className="sb-empty sb-group-empty">{t("sidebar.groupEmpty")}</p>
                 ) : (
-                  members.map((row) => (
-                    <ConversationItem key={row.kind + ":" + row.id} row={row} active={isActive(row)} now={now} />
-                  ))
+                  <WindowedRows rows={members} view={view} focusedKey={keptKey} render={renderRow} />
                 )}
               </div>
             </div>
@@ -517,9 +657,7 @@ function SidebarView() {
           {arranged.recent.length === 0 ? (
             <p className="sb-empty">{t("sidebar.emptyRecent")}</p>
           ) : (
-            arranged.recent.map((row) => (
-              <ConversationItem key={row.kind + ":" + row.id} row={row} active={isActive(row)} now={now} />
-            ))
+            <WindowedRows rows={arranged.recent} view={view} focusedKey={keptKey} render={renderRow} />
           )}
         </div>
       </div>

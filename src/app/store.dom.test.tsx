@@ -241,6 +241,57 @@ describe("journal of unsaved values when the page goes", () => {
     expect(strings.map.has("quillmere-unsaved")).toBe(false);
   });
 
+  it("a list already written goes into the copy as its changes by id, small at any size, and is merged at the next start", async () => {
+    const factory = new IDBFactory();
+    const strings = new LimitedStrings(60_000);
+    const first = await run(factory, strings);
+    const ids: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      const c = first.newConversation();
+      first.appendMessage(c.id, { id: "m" + i, role: "user", content: "旧的内容 ".repeat(40) + i, createdAt: i });
+      ids.push(c.id);
+    }
+    await first.flushSave();
+    // The whole list no longer fits the string store; its changes do.
+    expect(JSON.stringify(first.getState().conversations).length).toBeGreaterThan(60_000);
+
+    const second = await run(factory, strings, dying);
+    second.appendMessage(ids[5]!, { id: "new", role: "user", content: "关窗前的新消息", createdAt: 999 });
+    second.deleteConversation(ids[7]!);
+    window.dispatchEvent(new Event("pagehide"));
+    const journal = JSON.parse(strings.map.get("quillmere-unsaved")!);
+    expect(Object.keys(journal.values)).toEqual([]);
+    expect(Object.keys(journal.changes.conversations.items)).toEqual([ids[5]]);
+    expect(journal.changes.conversations.ids).toHaveLength(119);
+
+    const third = await run(factory, strings);
+    const expected = second.getState().conversations;
+    expect(third.getState().conversations).toEqual(expected);
+    expect(third.getState().conversations.find((c) => c.id === ids[5])!.messages.at(-1)!.content).toBe("关窗前的新消息");
+    await third.flushSave();
+    expect(strings.map.has("quillmere-unsaved")).toBe(false);
+    const fourth = await run(factory, strings);
+    expect(fourth.getState().conversations).toEqual(expected);
+  });
+
+  it("a key whose write failed is written again by a later save that changed only another key", async () => {
+    const factory = new IDBFactory();
+    const strings = new LimitedStrings();
+    let refuse = true;
+    const flaky = (p: Persistence): Persistence => ({
+      ...p,
+      saveValue: (key, value) => (refuse && key === "conversation-groups" ? Promise.resolve(false) : p.saveValue(key, value)),
+    });
+    const first = await run(factory, strings, flaky);
+    first.createGroup("先失败");
+    await first.flushSave();
+    refuse = false;
+    first.updateSettings({ theme: "light" });
+    await first.flushSave();
+    const second = await run(factory, strings);
+    expect(second.getState().groups.map((g) => g.name)).toEqual(["先失败"]);
+  });
+
   it("when the copy is too large the biggest values are left out and the rest kept", async () => {
     const factory = new IDBFactory();
     const strings = new LimitedStrings(40_000);

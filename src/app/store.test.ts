@@ -411,7 +411,7 @@ describe("toasts", () => {
 });
 
 describe("saving", () => {
-  it("twenty changes within 300 ms give one write of each key, 400 ms after the last", async () => {
+  it("twenty changes within 300 ms give one write of each changed key, 400 ms after the last", async () => {
     const recorder = seeded();
     const store = await readyStore(recorder);
     for (let i = 0; i < 20; i++) {
@@ -422,10 +422,14 @@ describe("saving", () => {
     expect(recorder.writes).toEqual([]);
     vi.advanceTimersByTime(1);
     await vi.runAllTimersAsync();
-    expect(recorder.keys()).toEqual([
-      "conversations", "settings", "agent-conversations", "conversation-groups", "personas", "persona-conversations",
-    ]);
+    // Settings were not stored yet; the other four are the very objects
+    // loaded from the database: nothing to write.
+    expect(recorder.keys()).toEqual(["conversations", "settings"]);
     expect((recorder.writes[0]!.value as AppState["conversations"])[0]!.messages).toHaveLength(22);
+    store.createGroup("新组");
+    store.updateSettings({ theme: "light" });
+    await vi.runAllTimersAsync();
+    expect(recorder.keys().slice(2)).toEqual(["settings", "conversation-groups"]);
   });
 
   it("a failed save warns once per run and is written again on the next change", async () => {
@@ -445,7 +449,7 @@ describe("saving", () => {
     recorder.failing.clear();
     store.renameConversation("c1", "三");
     await vi.runAllTimersAsync();
-    expect((recorder.writes.at(-6)!.value as AppState["conversations"])[0]!.title).toBe("三");
+    expect((recorder.writes.at(-1)!.value as AppState["conversations"])[0]!.title).toBe("三");
   });
 
   it("shows the save warning in the toast list", async () => {
@@ -462,9 +466,9 @@ describe("saving", () => {
     const store = await readyStore(recorder);
     store.renameConversation("c1", "快");
     await store.flushSave();
-    expect(recorder.keys()).toHaveLength(6);
+    expect(recorder.keys()).toEqual(["conversations", "settings"]);
     vi.advanceTimersByTime(1000);
-    expect(recorder.keys()).toHaveLength(6);
+    expect(recorder.keys()).toEqual(["conversations", "settings"]);
   });
 
   it("changing the language makes later toasts from code follow it", async () => {
@@ -535,9 +539,10 @@ describe("start-up load", () => {
     store.newConversation();
     await vi.runAllTimersAsync();
     store.newConversation();
+    store.createGroup("之后");
     await vi.runAllTimersAsync();
     expect(recorder.keys()).not.toContain("conversations");
-    expect(recorder.keys().filter((k) => k === "settings")).toHaveLength(2);
+    expect(recorder.keys().filter((k) => k === "conversation-groups")).toHaveLength(1);
   });
 
   it.each<[string, string, unknown]>([
@@ -557,7 +562,9 @@ describe("start-up load", () => {
     store.updateSettings({ theme: "dark" });
     await vi.runAllTimersAsync();
     expect(recorder.keys()).not.toContain(key);
-    expect(recorder.keys()).toHaveLength(5);
+    // Only what changed is written: the three values touched above, less the one that failed.
+    const changed = ["settings", "conversations", "conversation-groups"].filter((k) => k !== key);
+    expect([...recorder.keys()].sort()).toEqual(changed.sort());
   });
 
   it("settings fields of the wrong type take their defaults, the rest of the record stays", async () => {

@@ -10,6 +10,7 @@ import { persistence as defaultStorage, type Persistence } from "./state/storage
 import { createKeyVault, type KeyVault } from "./state/keyVault";
 import { attachPersistence } from "./state/persistence";
 import type { ChannelLike, LockManagerLike } from "./state/tabLock";
+import { attachMemoryWarmUp } from "./state/memoryWarm";
 import { applyDisplay, applyTheme } from "./state/appearance";
 import { settingsOperations } from "./state/settingsOps";
 import { chatOperations } from "./state/chatOps";
@@ -52,6 +53,8 @@ export interface StoreOptions {
   toastMs?: number;
   /** Flush a pending save when the page is hidden or closed, from `init` on; on by default where a page exists. */
   flushOnHide?: boolean;
+  /** Index the chat conversations for memory retrieval in idle time; on by default where a page exists. */
+  warmMemory?: boolean;
   /** The lock manager that keeps one writing tab per profile; the platform's where it has one. */
   locks?: LockManagerLike | null;
   channel?: ChannelLike | null;
@@ -153,6 +156,7 @@ export function createAppStore(options: StoreOptions = {}): AppStore {
       setLanguage(settings.language);
     },
   });
+  if (options.warmMemory ?? typeof window !== "undefined") attachMemoryWarmUp(core);
   const context = { getState: core.getState, set: core.set, scheduleSave: saving.scheduleSave };
   const chat = chatOperations(context);
   const agent = agentOperations(context);

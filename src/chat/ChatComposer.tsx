@@ -31,7 +31,12 @@ export function memoryChipText(memory: MemorySettings, t: Translate): string {
   return t("chat.memory.off");
 }
 
+// Where the browser sizes a text area to its content, the style sheet does
+// it: reading scrollHeight here would lay out the whole page first.
+const sizedByBrowser = typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
+
 function fitHeight(area: HTMLTextAreaElement): void {
+  if (sizedByBrowser) return;
   area.style.height = "auto";
   area.style.height = `${Math.min(area.scrollHeight, composerMaxHeight)}px`;
 }
@@ -151,7 +156,7 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
   // A narrower box wraps the same text onto more lines.
   useEffect(() => {
     const area = areaRef.current;
-    if (!area || typeof ResizeObserver === "undefined") return;
+    if (!area || sizedByBrowser || typeof ResizeObserver === "undefined") return;
     let width = area.clientWidth;
     const observer = new ResizeObserver(() => {
       if (area.clientWidth === width) return;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from "react";
 import { Code, Languages, Lightbulb, ListChecks, Menu, PanelRight, SlidersHorizontal, Sparkles, WandSparkles } from "lucide-react";
 import { appStore, useAppStore } from "../app/store";
 import { useFrameArrangement } from "../app/arrangement";
@@ -37,6 +37,21 @@ export const stickThresholdPx = 90;
 
 export function isNearBottom(box: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < stickThresholdPx;
+}
+
+/**
+ * A long conversation draws only its last messages; scrolling up near the
+ * top of what is drawn adds the earlier ones a batch at a time, keeping the
+ * view where it was. So opening a chat of thousands of messages costs the
+ * same as one of a hundred.
+ */
+export const messageWindow = 60;
+/** Earlier messages are added once the view comes within this many screen heights of the top. */
+const growWithinScreens = 1.5;
+
+/** The index of the first message drawn, with `wanted` asked for and at least a window's worth drawn. */
+export function firstDrawn(count: number, wanted: number): number {
+  return Math.max(0, Math.min(wanted, count - messageWindow));
 }
 
 function Welcome({ focusComposer }: { focusComposer: () => void }) {
@@ -97,12 +112,38 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const last = messages[messages.length - 1];
   const lastLength = last ? last.content.length : 0;
   const streamingHere = streaming?.conversationId === conversation.id;
+  // The scroll position last seen by the scroll handler or set here.
+  const lastTop = useRef(0);
+  // Fixed when the conversation opens: new messages add to what is drawn
+  // rather than pushing the first drawn out above a reader who scrolled up.
+  const tail = () => ({ id: conversation.id, from: Math.max(0, messages.length - messageWindow) });
+  const [wanted, setWanted] = useState(tail);
+  if (wanted.id !== conversation.id) setWanted(tail());
+  const from = firstDrawn(messages.length, wanted.id === conversation.id ? wanted.from : tail().from);
+  // Height of the list before earlier messages were added, to keep the view in place.
+  const grownFrom = useRef<{ height: number; top: number } | null>(null);
 
-  useLayoutEffect(() => {
+  /**
+   * Goes to the end, unless the user has scrolled up since the position was
+   * last seen: the scroll event of that move arrives only with the next
+   * frame, and a reply's update drawn before it must not undo the move.
+   */
+  const followEnd = useCallback((force = false) => {
     const list = listRef.current;
     if (!list) return;
-    if (stick.current || messages.length <= 1) list.scrollTop = list.scrollHeight;
-  }, [messages.length, lastLength]);
+    const movedUp = list.scrollTop < lastTop.current - 1 && list.scrollTop + list.clientHeight < list.scrollHeight - 1;
+    if (movedUp && !force) {
+      stick.current = isNearBottom(list);
+      lastTop.current = list.scrollTop;
+      if (!stick.current) return;
+    }
+    list.scrollTop = list.scrollHeight;
+    lastTop.current = list.scrollTop;
+  }, []);
+
+  useLayoutEffect(() => {
+    if (stick.current || messages.length <= 1) followEnd(messages.length <= 1);
+  }, [messages.length, lastLength, followEnd]);
 
   // Content also grows without new text: formulas once KaTeX is in, images
   // once decoded. A reader at the end stays there.
@@ -111,18 +152,33 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
     const content = list?.firstElementChild;
     if (!list || !content || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
-      if (stick.current) list.scrollTop = list.scrollHeight;
+      if (stick.current) followEnd();
     });
     observer.observe(content);
     return () => observer.disconnect();
-  }, []);
+  }, [followEnd]);
 
   // A different conversation starts at its end.
   useLayoutEffect(() => {
     stick.current = true;
+    followEnd(true);
+  }, [conversation.id, followEnd]);
+
+  // Earlier messages were just added above: the same text stays in view.
+  useLayoutEffect(() => {
     const list = listRef.current;
-    if (list) list.scrollTop = list.scrollHeight;
-  }, [conversation.id]);
+    const before = grownFrom.current;
+    grownFrom.current = null;
+    if (!list || !before) return;
+    list.scrollTop = before.top + (list.scrollHeight - before.height);
+    lastTop.current = list.scrollTop;
+  }, [from]);
+
+  const growIfNearTop = (list: HTMLElement) => {
+    if (from === 0 || grownFrom.current || list.scrollTop > list.clientHeight * growWithinScreens) return;
+    grownFrom.current = { height: list.scrollHeight, top: list.scrollTop };
+    setWanted({ id: conversation.id, from: Math.max(0, from - messageWindow) });
+  };
 
   const rename = () => {
     const answer = window.prompt(t("chat.renamePrompt"), conversation.title);
@@ -192,7 +248,10 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
         ref={listRef}
         className="chat-scroll"
         onScroll={(event) => {
-          stick.current = isNearBottom(event.currentTarget);
+          const list = event.currentTarget;
+          stick.current = isNearBottom(list);
+          lastTop.current = list.scrollTop;
+          growIfNearTop(list);
         }}
       >
         <div className="chat-column">
@@ -200,8 +259,8 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
             <Welcome focusComposer={focusComposer} />
           ) : (
             <div className="chat-list">
-              {messages.map((message, index) => {
-                const lastOne = index === messages.length - 1;
+              {messages.slice(from).map((message, offset) => {
+                const lastOne = from + offset === messages.length - 1;
                 return (
                   <ErrorBoundary key={message.id} kind="message" resetKeys={[message]}>
                     <MessageItem

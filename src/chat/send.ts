@@ -9,7 +9,8 @@ import { chatTitle, computeCost, estimateMessagesTokens, estimateTokens } from "
 import { findProvider, findProviderModel, type ProviderEntry } from "../connect/providers";
 import type { ChatRequest, ChatTurnInput } from "../connect/adaptersCore";
 import { streamChat } from "../connect/stream";
-import { retrieveMemory, type MemoryResult } from "../connect/memory";
+import type { MemoryResult } from "../connect/memory";
+import { retrieveMemory } from "../connect/memoryIndex";
 import { searchReadiness, searchWeb } from "../connect/search";
 import { imageDataUrls, type Attachment } from "../documents/intake";
 

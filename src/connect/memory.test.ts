@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { estimateTokens } from "../app/helpers";
 import { createConversation, defaultChatSettings, type ChatConversation, type ChatMessage, type MemorySettings } from "../app/records";
-import { chunkConversation, retrieveMemory, searchTokens, type MemoryQuery } from "./memory";
+import { chunkConversation, retrieveMemoryPlain, searchTokens, type MemoryQuery } from "./memory";
+import { retrieveMemory } from "./memoryIndex";
 
 let seq = 0;
 const day = (d: number, hour = 12) => new Date(2026, 2, d, hour, 0, 0).getTime();
@@ -80,7 +81,9 @@ describe("chunkConversation", () => {
   });
 });
 
-describe("retrieveMemory", () => {
+const implementations = [["index", retrieveMemory], ["plain reference", retrieveMemoryPlain]] as const;
+
+describe.each(implementations)("retrieveMemory (%s)", (_name, retrieveMemory) => {
   const cats = conv("cats", "猫咪饲养", [
     ...qa("猫粮怎么选", "选择猫粮要看蛋白质含量，幼猫和成年猫的需求不同，" + filler, day(5)),
     ...qa("How often should I feed my kitten", "Kittens eat three to four small meals a day; " + filler, day(6)),
@@ -228,7 +231,7 @@ function referenceRetrieve(input: MemoryQuery) {
   return taken.sort((a, b) => a.createdAt - b.createdAt).map((c) => c.text);
 }
 
-describe("retrieveMemory against the plain reading", () => {
+describe.each(implementations)("retrieveMemory (%s) against the plain reading", (_name, retrieveMemory) => {
   it("picks the same chunks over a random mixed corpus", () => {
     let state = 7;
     const rand = () => ((state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32);

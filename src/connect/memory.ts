@@ -1,8 +1,9 @@
 // Conversation memory: before a send, the chosen past conversations are cut
 // into question-and-answer chunks, scored against the new text by shared
 // words and Chinese character pairs, and the best ones that fit the token
-// budget become one block sent after the system prompt. Nothing is indexed
-// between sends, so edits and deletions are always reflected.
+// budget become one block sent after the system prompt. This file reads
+// the conversations afresh on every call; memoryIndex.ts answers the same
+// from terms kept per conversation object.
 
 import { estimateTokens } from "../app/helpers";
 import type { ChatConversation, MemoryHit, MemorySettings } from "../app/records";
@@ -56,7 +57,7 @@ function isWordCode(c: number): boolean {
 }
 
 /** Walks the lower-cased text once: word runs in order, then the ideograph pairs. */
-function forEachTerm(text: string, emit: (term: string) => void): void {
+export function forEachTerm(text: string, emit: (term: string) => void): void {
   const lower = text.toLowerCase();
   const n = lower.length;
   let runStart = -1;
@@ -226,7 +227,7 @@ export function chunkConversation(conversation: ChatConversation): MemoryChunk[]
 }
 
 /** Appends the conversation's chunks to `chunks` and their token estimates to `sizes`. */
-function collectChunks(conversation: ChatConversation, chunks: MemoryChunk[], sizes: number[]): void {
+export function collectChunks(conversation: ChatConversation, chunks: MemoryChunk[], sizes: number[]): void {
   let pending = "";
   for (const message of conversation.messages ?? []) {
     const content = typeof message.content === "string" ? message.content : "";
@@ -257,25 +258,30 @@ function shortDate(time: number): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
 
-interface Candidate {
+export interface Candidate {
   chunk: MemoryChunk;
   score: number;
   size: number;
 }
 
-export function retrieveMemory(input: MemoryQuery): MemoryResult {
+/** The conversations a query searches, in store order; none when memory is off. */
+export function memorySources(input: MemoryQuery): ChatConversation[] {
   const config = input.config;
-  if (!config || config.mode === "none" || (config.mode !== "own" && config.mode !== "selected")) {
-    return emptyMemoryResult();
-  }
-
-  let sources: ChatConversation[];
+  if (!config || config.mode === "none" || (config.mode !== "own" && config.mode !== "selected")) return [];
   if (config.mode === "own") {
-    sources = input.currentId ? input.conversations.filter((c) => c.id === input.currentId).slice(0, 1) : [];
-  } else {
-    const wanted = new Set(config.conversationIds ?? []);
-    sources = input.conversations.filter((c) => wanted.has(c.id));
+    return input.currentId ? input.conversations.filter((c) => c.id === input.currentId).slice(0, 1) : [];
   }
+  const wanted = new Set(config.conversationIds ?? []);
+  return input.conversations.filter((c) => wanted.has(c.id));
+}
+
+/**
+ * Retrieval read straight off the conversations, rebuilding every chunk and
+ * rescanning its text: the reference that the index in memoryIndex.ts must
+ * match result for result.
+ */
+export function retrieveMemoryPlain(input: MemoryQuery): MemoryResult {
+  const sources = memorySources(input);
   if (sources.length === 0) return emptyMemoryResult();
 
   const chunks: MemoryChunk[] = [];
@@ -306,19 +312,32 @@ export function retrieveMemory(input: MemoryQuery): MemoryResult {
     if (chunks[i].conversationId === input.currentId) score *= memoryCurrentFactor;
     if (score > memoryMinScore) candidates.push({ chunk: chunks[i], score, size: sizes[i] });
   }
+  return memoryBlock(candidates, input.config!.budgetTokens);
+}
+
+/** Candidates in chunk order → the block of the best ones that fit the budget. */
+export function memoryBlock(candidates: Candidate[], budgetTokens: number | undefined): MemoryResult {
   if (candidates.length === 0) return emptyMemoryResult();
   // Array sort is stable, so equal scores keep chunk order.
   candidates.sort((a, b) => b.score - a.score);
+  let next = 0;
+  return memoryBlockFrom(() => candidates[next++], budgetTokens);
+}
 
-  const budget = effectiveBudget(config.budgetTokens);
+/**
+ * The block of the best candidates that fit the budget, `best` handing them
+ * out highest score first, equal scores in chunk order, until there are no more.
+ */
+export function memoryBlockFrom(best: () => Candidate | undefined, budgetTokens: number | undefined): MemoryResult {
+  const budget = effectiveBudget(budgetTokens);
   const taken: MemoryChunk[] = [];
   let used = 0;
-  for (const { chunk, size } of candidates) {
+  for (let candidate = best(); candidate; candidate = best()) {
     // every chunk is above the minimum size, so a nearly full budget takes no more
     if (taken.length >= memoryMaxChunks || budget - used <= memoryMinChunkTokens) break;
-    if (used + size > budget) continue;
-    taken.push(chunk);
-    used += size;
+    if (used + candidate.size > budget) continue;
+    taken.push(candidate.chunk);
+    used += candidate.size;
   }
   if (taken.length === 0) return emptyMemoryResult();
 

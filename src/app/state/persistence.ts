@@ -9,7 +9,7 @@ import { defaultProviderSettings } from "../records";
 import { withBuiltinPersonas } from "../../personas/builtin";
 import type { StoreCore } from "./core";
 import type { KeyVault } from "./keyVault";
-import type { Persistence, ReadResult } from "./storage";
+import { applyListChanges, listChanges, type Journal, type ListChanges, type Persistence, type ReadResult } from "./storage";
 import { createKeySealing } from "./sealing";
 import { createTabLock, type ChannelLike, type LockManagerLike } from "./tabLock";
 import { isRecord } from "./lists";
@@ -204,7 +204,8 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
   let saveSeq = 0;
   let journalSeq: number | null = null;
   // Journal entries of an earlier run for values this run could not load: carried on, never dropped.
-  const carried: Record<string, unknown> = {};
+  const carried: { values: Record<string, unknown>; changes: Record<string, ListChanges> } = { values: {}, changes: {} };
+  const hasCarried = () => Object.keys(carried.values).length + Object.keys(carried.changes).length > 0;
   // Values taken from the journal at the last read, to be written at once.
   const recovered = new Set<string>();
 
@@ -249,6 +250,10 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
     for (const { key, field, sealed } of saveOrder) {
       if (!writable(key)) continue;
       const value = snapshot[field];
+      // Unchanged since its last write that landed: writing it again would
+      // only block the thread cloning it. A failed write is never recorded,
+      // so that key goes out again with the next save.
+      if (lastWritten.has(key) && lastWritten.get(key) === value) continue;
       let write: Promise<boolean>;
       if (sealed) {
         const now = sealing.storedSettingsNow(snapshot.settings);
@@ -268,45 +273,56 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
     return Promise.all(writes).then((results) => {
       if (results.includes(false)) {
         if (!saveFailureWarned) {
-          // Every later save writes all values whole, so the next change retries.
+          // A failed key is not recorded as written, so the next save retries it.
           saveFailureWarned = true;
           toast(storageMessages.saveFailed, "warn");
         }
       } else if (journalSeq !== null && seq >= journalSeq) {
         journalSeq = null;
-        if (Object.keys(carried).length > 0) storage.writeJournal?.({ at: Date.now(), values: { ...carried } });
+        if (hasCarried()) storage.writeJournal?.({ at: Date.now(), values: { ...carried.values }, changes: { ...carried.changes } });
         else storage.clearJournal?.();
       }
     });
   }
 
-  /** Copies what is not on disk yet into the string store, synchronously, before the page may go. */
+  /**
+   * Copies what is not on disk yet into the string store, synchronously,
+   * before the page may go. A list already written once goes in as its
+   * changes since that write, so the copy stays small however large the store.
+   */
   function writeJournal(): void {
     if (storage.mode() !== "database" || !storage.writeJournal || !lock.holds()) return;
     const state = store.getState();
     const values: Record<string, unknown> = {};
+    const changes: Record<string, ListChanges> = {};
     for (const { key, field, sealed } of saveOrder) {
       if (!writable(key)) continue;
       const value = state[field];
-      if (lastWritten.has(key) && lastWritten.get(key) === value) continue;
+      const written = lastWritten.get(key);
+      if (lastWritten.has(key) && written === value) continue;
       if (sealed) {
         const stored = sealing.storedSettingsNow(state.settings);
         if (stored) values[key] = stored;
-      } else {
-        values[key] = value;
+        continue;
       }
+      const delta = Array.isArray(written) && Array.isArray(value) ? listChanges(written, value) : null;
+      if (delta) changes[key] = delta;
+      else values[key] = value;
     }
-    const keys = Object.keys(values);
+    const keys = [...Object.keys(values), ...Object.keys(changes)];
     if (keys.length === 0) return;
-    Object.assign(values, carried);
+    Object.assign(values, carried.values);
+    Object.assign(changes, carried.changes);
     journalSeq = saveSeq + 1;
-    if (storage.writeJournal({ at: Date.now(), values })) return;
+    const journal = (): Journal => ({ at: Date.now(), values, ...(Object.keys(changes).length > 0 ? { changes } : {}) });
+    if (storage.writeJournal(journal())) return;
     // Too large for the string store: keep as much as fits, dropping the lists
     // that grow without bound first (measuring each would cost another full pass).
     for (const key of dropOrder.filter((k) => keys.includes(k))) {
       delete values[key];
-      if (Object.keys(values).length === 0) break;
-      if (storage.writeJournal({ at: Date.now(), values })) return;
+      delete changes[key];
+      if (Object.keys(values).length + Object.keys(changes).length === 0) break;
+      if (storage.writeJournal(journal())) return;
     }
   }
 
@@ -381,16 +397,22 @@ export function attachPersistence(store: StoreCore<AppState>, options: Persisten
     });
     // Values the last run copied aside as its page went are newer than the database's.
     recovered.clear();
-    for (const key of Object.keys(carried)) delete carried[key];
+    carried.values = {};
+    carried.changes = {};
     const journal = storage.mode() === "database" ? storage.readJournal?.() : null;
     if (journal) {
+      const changes = journal.changes && typeof journal.changes === "object" ? journal.changes : {};
       for (const { key, fits } of storedValues) {
-        if (!(key in journal.values) || !fits(journal.values[key])) continue;
+        const whole = key in journal.values;
+        if (whole && !fits(journal.values[key])) continue;
+        const delta = !whole && isRecord(changes[key]) ? (changes[key] as ListChanges) : null;
+        if (!whole && !delta) continue;
         if (!writable(key)) {
-          carried[key] = journal.values[key];
+          if (whole) carried.values[key] = journal.values[key];
+          else carried.changes[key] = delta!;
           continue;
         }
-        got.set(key, journal.values[key]);
+        got.set(key, whole ? journal.values[key] : applyListChanges(got.get(key), delta!));
         keyState.set(key, "loaded");
         recovered.add(key);
       }

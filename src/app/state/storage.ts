@@ -49,7 +49,68 @@ export const journalKey = "quillmere-unsaved";
 
 export interface Journal {
   at: number;
+  /** Values written whole. */
   values: Record<string, unknown>;
+  /** Lists given as their changes against the value last written to the database. */
+  changes?: Record<string, ListChanges>;
+}
+
+/**
+ * A list of records with ids as its changes since the copy on disk: the ids
+ * in their new order and the records that are new or changed. A record in
+ * `ids` but not in `items` is taken from the copy on disk.
+ */
+export interface ListChanges {
+  ids: string[];
+  items: Record<string, unknown>;
+}
+
+function idOf(item: unknown): string | null {
+  const id = item && typeof item === "object" ? (item as { id?: unknown }).id : undefined;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+/**
+ * The changes that turn `written` into `current`, or null when the lists
+ * cannot be told apart by id (a record without one, or an id twice). Records
+ * are compared as objects: the store replaces a record whenever it changes.
+ */
+export function listChanges(written: readonly unknown[], current: readonly unknown[]): ListChanges | null {
+  const before = new Map<string, unknown>();
+  for (const item of written) {
+    const id = idOf(item);
+    if (id === null || before.has(id)) return null;
+    before.set(id, item);
+  }
+  const ids: string[] = [];
+  const items: Record<string, unknown> = {};
+  const seen = new Set<string>();
+  for (const item of current) {
+    const id = idOf(item);
+    if (id === null || seen.has(id)) return null;
+    seen.add(id);
+    ids.push(id);
+    if (before.get(id) !== item) items[id] = item;
+  }
+  return { ids, items };
+}
+
+/** The list that `changes` describe over the copy on disk; records found in neither are left out. */
+export function applyListChanges(stored: unknown, changes: ListChanges): unknown[] {
+  const base = new Map<string, unknown>();
+  if (Array.isArray(stored)) {
+    for (const item of stored) {
+      const id = idOf(item);
+      if (id !== null) base.set(id, item);
+    }
+  }
+  const items = changes.items && typeof changes.items === "object" ? changes.items : {};
+  const out: unknown[] = [];
+  for (const id of Array.isArray(changes.ids) ? changes.ids : []) {
+    const item = Object.prototype.hasOwnProperty.call(items, id) ? items[id] : base.get(id);
+    if (item !== undefined) out.push(item);
+  }
+  return out;
 }
 
 export interface PersistenceOptions {
