@@ -71,6 +71,13 @@ async function openModels(width: number, settings?: Record<string, unknown>) {
 async function goTo(target: string, width: number) {
   if (width <= 880) await page.click(".ui-page-menu, .chat-bar .icon-btn.narrow-only >> nth=0");
   await page.click(`.sb-nav-item[data-page="${target}"]`);
+  // The drawer slides away over the page; screenshots wait for it to be gone.
+  if (width <= 880) await page.waitForTimeout(400);
+}
+
+/** The page body scrolls inside the frame: bring `selector` to the top before a screenshot. */
+async function scrollTo(selector: string) {
+  await page.locator(selector).first().evaluate((el) => el.scrollIntoView({ block: "start" }));
 }
 
 const card = (id: string) => page.locator(`.mp-card[data-model="${id}"]`);
@@ -145,6 +152,7 @@ describe("local models page", () => {
     await page.fill(".mp-search input", "qwen3 1.7");
     await card("qwen3-1.7b").locator('[data-download="installed"]').waitFor();
     await page.fill(".mp-search input", "");
+    await scrollTo('[data-card="custom"]');
     await harness.screenshot(page, "models-zh-light-1400-imported");
   });
 
@@ -156,14 +164,20 @@ describe("local models page", () => {
     await page.locator('[data-card="custom"] [data-action="scan"]').click();
     await page.locator(".mp-custom-item").first().waitFor();
     await harness.screenshot(page, "models-en-dark-1400");
+    await scrollTo(".mp-filters");
+    await harness.screenshot(page, "models-en-dark-1400-grid");
     await page.context().close();
 
     await openModels(800, { language: "en", theme: "dark" });
     await page.fill(".mp-search input", "qwen3");
     await harness.screenshot(page, "models-en-dark-800");
+    await scrollTo(".mp-filters");
+    await harness.screenshot(page, "models-en-dark-800-grid");
     await page.context().close();
 
     await openModels(800);
     await harness.screenshot(page, "models-zh-light-800");
+    await scrollTo(".mp-card");
+    await harness.screenshot(page, "models-zh-light-800-grid");
   });
 });

@@ -51,19 +51,31 @@ export function ModelsPage() {
         <p className="muted mp-para mp-lead">{t("models.lead", { total })}</p>
         {capability ? <MediaEnginePanel /> : null}
 
-        <div className="mp-filters" role="search">
-          <label className="mp-search">
-            <span className="sr-only">{t("models.searchPlaceholder")}</span>
-            <input
-              className="input"
-              type="search"
-              value={search}
-              placeholder={t("models.searchPlaceholder")}
-              onChange={(event) => setSearch(event.target.value)}
+        <div className="mp-filters">
+          <div className="mp-filters-top">
+            <label className="mp-search" role="search">
+              <span className="sr-only">{t("models.searchPlaceholder")}</span>
+              <input
+                className="input"
+                type="search"
+                value={search}
+                placeholder={t("models.searchPlaceholder")}
+                onChange={(event) => setSearch(event.target.value)}
+              />
+              <Search size={15} className="mp-search-icon" aria-hidden />
+            </label>
+            <span className="ui-page-spacer" />
+            <Segmented<ModelSort>
+              value={sort}
+              onChange={setSort}
+              options={[
+                { value: "fit", label: t("models.sortFit") },
+                { value: "params", label: t("models.sortParams") },
+                { value: "size", label: t("models.sortSize") },
+              ]}
             />
-            <Search size={15} className="mp-search-icon" aria-hidden />
-          </label>
-          <div className="mp-chips" role="group" aria-label={t("models.tag.全部")}>
+          </div>
+          <div className="mp-chips" role="group">
             {modelTags.map((tag) => (
               <button
                 key={tag}
@@ -77,16 +89,6 @@ export function ModelsPage() {
               </button>
             ))}
           </div>
-          <span className="ui-page-spacer" />
-          <Segmented<ModelSort>
-            value={sort}
-            onChange={setSort}
-            options={[
-              { value: "fit", label: t("models.sortFit") },
-              { value: "params", label: t("models.sortParams") },
-              { value: "size", label: t("models.sortSize") },
-            ]}
-          />
         </div>
 
         <div className="mp-grid" data-count={models.length}>

@@ -139,7 +139,7 @@ export const modelsTexts: TextDictionary = {
     "models.deviceScore": "Device score {score}",
     "models.detectHardware": "Check hardware",
     "models.lead": "{total} hand-picked open models: chat models download and run on the built-in engine in one press; image, video and speech models work with ComfyUI. After a hardware check, every card shows how it would run on this device.",
-    "models.searchPlaceholder": "Search models, families or uses",
+    "models.searchPlaceholder": "Search models or uses",
     "models.sortFit": "Fit",
     "models.sortParams": "Parameters",
     "models.sortSize": "Size",
