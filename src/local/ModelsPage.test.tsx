@@ -10,21 +10,9 @@ import { EngineBar } from "./EngineBar";
 import { contextLabel, DownloadBox, ModelCard } from "./ModelCard";
 import { ModelsPage } from "./ModelsPage";
 import { engineStore, initialEngineState } from "./engineStore";
-import type { HardwareProfile } from "./hardwareTypes";
+import { profile } from "./fixtures/profiles";
 
-const profile: HardwareProfile = {
-  platform: "Linux",
-  os: "Linux",
-  deviceType: "desktop",
-  cpu: { model: "Test CPU", cores: 8, arch: "x64" },
-  memoryGB: 16,
-  gpu: { model: "Radeon RX 7600", vendor: "AMD", vramGB: 8, kind: "discrete" },
-  storage: { freeGB: 200 },
-  screen: { width: 1920, height: 1080, dpr: 1 },
-  source: "desktop",
-  confidence: "high",
-  detectedAt: 0,
-};
+const amd = profile({ memoryGB: 16, gpu: { model: "Radeon RX 7600", vendor: "AMD", vramGB: 8, kind: "discrete" } });
 
 const file = (modelId: string): InstalledModel => ({ modelId, fileName: `${modelId}.gguf`, bytes: 2 * 1024 ** 3, path: `/m/${modelId}.gguf`, name: modelId });
 const model = (id: string) => findCatalogModel(id)!;
@@ -95,7 +83,7 @@ describe("ModelCard", () => {
     const comfy = modelCatalog.find((m) => m.runtime === "comfyui")!;
     const huge = modelCatalog.find((m) => m.id === "llama3.3-70b")!;
     expect(mount(<ModelCard model={model("qwen3-4b")} />).container.querySelector(".mp-fit")).toBeNull();
-    run(() => appStore.set({ hardware: profile }));
+    run(() => appStore.set({ hardware: amd }));
     const engineCard = mount(<ModelCard model={model("qwen3-4b")} />).container;
     expect(engineCard.querySelector(".mp-fit")).not.toBeNull();
     expect(engineCard.querySelector(".mp-fit-path")!.textContent).toMatch(/GPU 加速 · 预计 约 \d+–\d+ token\/s/);
@@ -174,7 +162,7 @@ describe("ModelsPage", () => {
     expect(container.textContent).toContain("没有符合条件的模型");
     expect(container.querySelectorAll(".mp-channel")).toHaveLength(7);
 
-    run(() => appStore.set({ hardware: profile }));
+    run(() => appStore.set({ hardware: amd }));
     expect(action(container, "detectHardware")).toBeNull();
     expect(container.querySelector(".mp-pkg.is-match")!.getAttribute("data-package")).toBe("engine:comfyui-amd");
   });

@@ -4,20 +4,12 @@ import { assessFit } from "./hardwareScore";
 import { filterModels, type ModelSort } from "./modelFilter";
 import { modelFileSize, engineLabelKey } from "./customModels";
 import type { HardwareProfile } from "./hardwareTypes";
+import { profile } from "./fixtures/profiles";
 
 const ids = (chip: string, search = "", sort: ModelSort = "fit", profile: HardwareProfile | null = null) =>
   filterModels(modelCatalog, chip, search, sort, profile).map((m) => m.id);
 
-const profile = {
-  source: "desktop",
-  deviceType: "desktop",
-  os: "Linux",
-  cpu: { name: "Test CPU", cores: 8 },
-  memoryGB: 16,
-  gpu: { name: "Test GPU", kind: "discrete", vramGB: 8, vendor: "NVIDIA" },
-  storage: { freeGB: 200 },
-  confidence: "high",
-} as unknown as HardwareProfile;
+const gpuDesktop = profile({ memoryGB: 16, gpu: { model: "RTX", vendor: "NVIDIA", vramGB: 8, kind: "discrete" } });
 
 describe("the model grid's list", () => {
   it.each([
@@ -60,7 +52,7 @@ describe("the model grid's list", () => {
     order("params", (id) => model(id).params);
     order("size", (id) => model(id).sizeGB);
     order("fit", (id) => -model(id).score.chinese);
-    order("fit", (id) => -assessFit(model(id), profile).fit, profile);
+    order("fit", (id) => -assessFit(model(id), gpuDesktop).fit, gpuDesktop);
   });
 });
 
