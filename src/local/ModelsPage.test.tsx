@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../app/i18n";
 import { appStore } from "../app/store";
@@ -17,6 +18,10 @@ const amd = profile({ memoryGB: 16, gpu: { model: "Radeon RX 7600", vendor: "AMD
 const file = (modelId: string): InstalledModel => ({ modelId, fileName: `${modelId}.gguf`, bytes: 2 * 1024 ** 3, path: `/m/${modelId}.gguf`, name: modelId });
 const model = (id: string) => findCatalogModel(id)!;
 const action = (root: ParentNode, name: string) => root.querySelector<HTMLButtonElement>(`[data-action="${name}"]`);
+/** Lets the bridge's answers and the state updates after them land. */
+const settle = () => act(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+});
 const box = (root: ParentNode) => root.querySelector("[data-download]")?.getAttribute("data-download") ?? null;
 
 beforeEach(() => {
@@ -197,11 +202,11 @@ describe("CustomModelsCard", () => {
     expect(container.textContent).toContain("没有在本机发现额外的模型文件");
     expect(container.querySelector(".mp-custom-list")).toBeNull();
     for (let i = 0; i < 3; i++) {
-      await vi.waitFor(() => expect(action(container, "scan")!.disabled).toBe(false));
       press(action(container, "scan")!);
-      await vi.waitFor(() => expect(container.querySelectorAll(".mp-custom-item")).toHaveLength(4));
+      await settle();
+      expect(action(container, "scan")!.disabled).toBe(false);
+      expect(container.querySelectorAll(".mp-custom-item")).toHaveLength(4);
     }
-    await vi.waitFor(() => expect(action(container, "scan")!.disabled).toBe(false));
     const rows = [...container.querySelectorAll(".mp-custom-item")];
     expect(container.textContent).toContain("共扫描 12 个目录 · 上次扫描：");
     expect(rows[0].textContent).toContain("来源: Ollama · - · 量化 Q4_K_M");
@@ -227,13 +232,15 @@ describe("CustomModelsCard", () => {
     const refresh = vi.spyOn(engineStore, "refresh").mockResolvedValue();
     const { container } = mount(<CustomModelsCard available bridge={() => models} />);
     press(action(container, "scan")!);
-    await vi.waitFor(() => expect(action(container, "import")).not.toBeNull());
+    await settle();
     press(action(container, "import")!);
-    await vi.waitFor(() => expect(appStore.getState().toasts.at(-1)?.text).toBe("导入失败：磁盘已满"));
+    await settle();
+    expect(appStore.getState().toasts.at(-1)?.text).toBe("导入失败：磁盘已满");
     expect(action(container, "import")!.disabled).toBe(false);
     fail = false;
     press(action(container, "import")!);
-    await vi.waitFor(() => expect(action(container, "import")!.disabled).toBe(true));
+    await settle();
+    expect(action(container, "import")!.disabled).toBe(true);
     expect(action(container, "import")!.textContent).toBe("已导入");
     expect(appStore.getState().toasts.at(-1)?.text).toBe("已导入「mine」，可在本地模型库中查看");
     expect(models.importCustom).toHaveBeenCalledWith("/h/mine.gguf");
