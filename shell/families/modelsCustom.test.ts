@@ -51,6 +51,10 @@ beforeEach(() => {
   put(path.join(gguf, "blobs", "f1"), ggufBytes({ fileType: 7, tokens: 3000, size: 300_000 }));
   mkdirSync(path.join(gguf, "snapshots", "rev1"), { recursive: true });
   symlinkSync("../../blobs/f1", path.join(gguf, "snapshots", "rev1", "Qwen3-0.6B-Q8_0.gguf"));
+  // The same blob under a second revision is one file.
+  mkdirSync(path.join(gguf, "snapshots", "rev0"), { recursive: true });
+  symlinkSync("../../blobs/f1", path.join(gguf, "snapshots", "rev0", "Qwen3-0.6B-Q8_0.gguf"));
+  put(path.join(gguf, "snapshots", "rev1", "mmproj-F16.gguf"), ggufBytes({ architecture: "clip", fileType: 1, size: 4096 }));
   const st = path.join(hub, "models--org--tiny-bert", "snapshots", "rev2");
   put(path.join(st, "model-00001-of-00002.safetensors"), Buffer.alloc(1000));
   put(path.join(st, "model-00002-of-00002.safetensors"), Buffer.alloc(500));
@@ -70,12 +74,14 @@ describe("scanCustom", () => {
     expect(rows).toEqual([
       ["Ollama", "qwen3:4b", "GGUF", "ollama", "Q4_K_M", 4096, false],
       ["Hugging Face 缓存", "Qwen3-0.6B-Q8_0", "GGUF", "llamacpp", "Q8_0", 300_000, true],
+      ["Hugging Face 缓存", "mmproj-F16", "GGUF", "llamacpp", "F16", 4096, false],
       ["Hugging Face 缓存", "org/tiny-bert", "safetensors", "transformers", "-", 1500, false],
       ["模型文件夹", "broken", "?", "unknown", "-", 24, false],
       ["模型文件夹", "mine-IQ4_XS", "GGUF", "llamacpp", "type 9999", 2048, true],
     ]);
     expect(result.items[0].note).toContain("Ollama");
-    expect(result.items[3].note).toContain("不是 GGUF");
+    expect(result.items[2].note).toContain("投影");
+    expect(result.items[4].note).toContain("不是 GGUF");
     expect(result.scannedDirs).toBeGreaterThan(5);
     expect(Math.abs(result.scannedAt - Date.now())).toBeLessThan(5000);
   });

@@ -236,6 +236,7 @@ const NOTES = {
   onnx: "需要 ONNX Runtime，内置引擎不能直接运行",
   lmstudio: "LM Studio 专用格式，请在 LM Studio 中运行",
   split: "分卷 GGUF 的后续分卷，随第一卷一起使用",
+  projector: "视觉投影文件，需随对应的模型一起使用",
 } as const;
 
 function displayName(file: string) {
@@ -254,6 +255,10 @@ async function ggufItem(file: string, source: string, bytes: number): Promise<Cu
     return { name, path: file, source, bytes, quant: "-", format: "?", engine: "unknown", usable: false, note: NOTES.badGguf };
   }
   const quant = head.quant || quantFromName(name) || "-";
+  // A vision projector is GGUF too, but no model to run on its own.
+  if (head.architecture === "clip" || /^mmproj/i.test(name)) {
+    return { name, path: file, source, bytes, quant, format: "GGUF", engine: "llamacpp", usable: false, note: NOTES.projector };
+  }
   const later = /-(\d{5})-of-\d{5}$/.exec(name);
   if (later && later[1] !== "00001") {
     return { name, path: file, source, bytes, quant, format: "GGUF", engine: "llamacpp", usable: false, note: NOTES.split };
