@@ -12,9 +12,10 @@ import { copyFile, mkdir, open, readdir, readFile, realpath, rename, rm, stat, w
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
-import type { DownloadProgress, DownloadSpec, InstalledModel } from "../../src/app/desktop.ts";
+import type { CustomModelItem, DownloadProgress, DownloadSpec, InstalledModel } from "../../src/app/desktop.ts";
 import type { BridgeContext, BridgeRegistry } from "../bridge.ts";
 import { onPath } from "../onPath.mjs";
+import { copyIntoFolder, importedModelId, importFileName, scanCustomModels } from "./modelsCustom.ts";
 
 // ---------------------------------------------------------------------------
 // Profile config: the only way to point the shell at other hubs or releases.
@@ -682,6 +683,30 @@ export function modelsFamily() {
       await writeManifest(dir, manifest);
       return listModels(dir);
     };
+
+    // Only what the latest scan found runnable here may be imported.
+    let scanned = new Map<string, CustomModelItem>();
+    registry.register("models.scanCustom", async (_args, ctx) => {
+      const result = await scanCustomModels(ctx.env, await dirOf(ctx));
+      scanned = new Map(result.items.map((item) => [item.path, item]));
+      return result;
+    });
+
+    registry.register("models.importCustom", async (args, ctx) => {
+      const item = typeof args[0] === "string" ? scanned.get(args[0]) : undefined;
+      if (!item) throw new Error("只能导入最近一次扫描找到的模型文件");
+      if (!item.usable || item.engine !== "llamacpp") throw new Error(`${item.name} 不是内置引擎能运行的 GGUF 文件`);
+      const dir = await dirOf(ctx);
+      return withManifest(async () => {
+        const wanted = importFileName(item);
+        const fileName = await copyIntoFolder(item.path, dir, wanted);
+        const manifest = await readManifest(dir);
+        // By the file's own name, also when a clash gave the copy another.
+        manifest.files[fileName] ??= importedModelId(wanted);
+        await writeManifest(dir, manifest);
+        return listModels(dir);
+      });
+    });
 
     registry.registerEvent("models.onProgress");
   };

@@ -14,6 +14,7 @@ import { SettingsPage } from "../settings/SettingsPage";
 import { CreatePage } from "../create/CreatePage";
 import { AgentPage } from "../agent/page/AgentPage";
 import { HardwarePage } from "../local/HardwarePage";
+import { ModelsPage } from "../local/ModelsPage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 import { ErrorBoundary, type BoundaryAction } from "../ui/ErrorBoundary";
 
@@ -117,6 +118,7 @@ function PageSlot({ page }: { page: PageId }) {
   if (page === "create") return <CreatePage />;
   if (page === "agent") return <AgentPage />;
   if (page === "hardware") return <HardwarePage />;
+  if (page === "models") return <ModelsPage />;
   return <UnavailablePage page={page} />;
 }
 

@@ -62,6 +62,8 @@
 // | `models.remove`        | shell/families/models.ts        |
 // | `models.removeAll`     | shell/families/models.ts        |
 // | `models.resetDir`      | shell/families/models.ts        |
+// | `models.scanCustom`    | shell/families/models*.ts       |
+// | `models.importCustom`  | shell/families/models*.ts       |
 // | `models.start`         | shell/families/models.ts        |
 // | `engine.onStatus`      | shell/families/engine.ts        |
 // | `models.onProgress`    | shell/families/models.ts        |

@@ -1,24 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { modelCatalog, type CatalogModel } from "./catalog";
-import type { HardwareProfile } from "./hardwareTypes";
+import { profile } from "./fixtures/profiles";
 import { adviceTexts, assessFit, capabilityScore, recommendModels, scoreHardware } from "./hardwareScore";
-
-function profile(over: Partial<HardwareProfile> & { gpu?: Partial<HardwareProfile["gpu"]> }): HardwareProfile {
-  const base: HardwareProfile = {
-    platform: "Windows",
-    os: "Windows 11",
-    deviceType: "desktop",
-    cpu: { model: "x", cores: 8, arch: "x64" },
-    memoryGB: 8,
-    gpu: { model: "Intel(R) UHD Graphics 630", vendor: "Intel", vramGB: 0, kind: "integrated" },
-    storage: { freeGB: 0 },
-    screen: { width: 1920, height: 1080, dpr: 1 },
-    source: "browser",
-    confidence: "low",
-    detectedAt: 0,
-  };
-  return { ...base, ...over, gpu: { ...base.gpu, ...over.gpu } };
-}
 
 const desktop = profile({
   cpu: { model: "x", cores: 16, arch: "x64" },
