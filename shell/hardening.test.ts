@@ -318,8 +318,9 @@ describe("a flood against a shell with a desktop's file limit", () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "corvana-flood-"));
     mkdirSync(path.join(dir, "dist"));
     writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html><p>x</p>");
-    // A fault outside any request: the shell must log it and go on.
-    writeFileSync(path.join(dir, "late-fault.mjs"), 'setTimeout(() => { throw new Error("late fault 7f3a") }, 400);\n');
+    // A fault outside any request, thrown once the shell is up (asked for by a signal,
+    // so a slow start cannot make it land before the shell's handler): it must be logged and survived.
+    writeFileSync(path.join(dir, "late-fault.mjs"), 'process.on("SIGUSR2", () => setTimeout(() => { throw new Error("late fault 7f3a") }, 0));\n');
     const args = ["--import", "tsx", "--import", path.join(dir, "late-fault.mjs"), path.join(here, "main.ts")];
     args.push("--port", "0", "--web", "--profile", path.join(dir, "profile"), "--dist", path.join(dir, "dist"));
     // 256 descriptors: below the flood, above the shell's connection cap.
@@ -332,6 +333,7 @@ describe("a flood against a shell with a desktop's file limit", () => {
       await new Promise((r) => setTimeout(r, 50));
     }
     port = Number(/Corvana: http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)![1]);
+    child.kill("SIGUSR2");
   }, 30000);
   afterAll(() => {
     child?.kill();
