@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { offeredMembers } from "../shell/server.ts";
 import { startHarness, type Harness } from "./harness.ts";
 import { startVitePages, writeAppPage, type VitePages } from "./vitePages.ts";
 
@@ -346,14 +347,15 @@ describe("platform flags and the local server's proxy", () => {
       "return { isDesktop: mod.isDesktop, isAndroid: mod.isAndroid, hasLocalEngine: mod.hasLocalEngine };",
     );
 
-  it("in the desktop shell: isDesktop, without local-engine support until the shell offers models and engine", async () => {
+  it("in the desktop shell: isDesktop, with local-engine support now that the shell offers models and engine", async () => {
     await open(app);
-    expect(await flags()).toEqual({ isDesktop: true, isAndroid: false, hasLocalEngine: false });
+    expect(await flags()).toEqual({ isDesktop: true, isAndroid: false, hasLocalEngine: true });
     const bridge = await inModule<Record<string, unknown>>(
       "/src/app/desktop.ts",
       "return { same: mod.desktop === window.desktop, phone: mod.androidDevice ?? null, members: Object.keys(mod.desktop).sort() };",
     );
-    expect(bridge).toEqual({ same: true, phone: null, members: ["agent", "netProbe"] });
+    const top = [...new Set([...offeredMembers().calls, ...offeredMembers().events].map((n) => n.split(".")[0]))].sort();
+    expect(bridge).toEqual({ same: true, phone: null, members: top });
   });
 
   it("in web mode: no bridge, the probe finds the proxy once, and only non-local cross-origin requests take it", async () => {

@@ -45,15 +45,8 @@ interface StoreView {
   extraModels: Record<string, string[] | undefined>;
 }
 
-/**
- * Runs `body` in the page with `appStore` bound to the app's own store. Given
- * as text, so the test runner's transform of dynamic imports stays out of it.
- */
 function inStore<T>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const { appStore } = await ${app.storeModule};
-    ${body}
-  })()`) as Promise<T>;
+  return app.inStore<T>(page, body);
 }
 
 /** The app's own store, read in the page. */
@@ -119,6 +112,8 @@ describe("an empty conversation", () => {
     const typed = await page.inputValue(".composer-input");
     expect(typed).toContain("Python");
     expect(await page.getAttribute('.chat-starter[data-starter="code"]', "title")).toBe(typed);
+    // The user is handed to the composer to finish the prompt.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("composer-input"))).toBe(true);
     const state = await view(page);
     expect(state.draft).toBe(typed);
     expect(state.messages).toEqual([]);

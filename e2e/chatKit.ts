@@ -18,6 +18,11 @@ export interface ChatApp {
   storeModule: string;
   /** The app opened in a fresh context, seeded with `seed`. */
   open(options?: PageOptions): Promise<Page>;
+  /**
+   * Runs `body` in the page with `appStore` bound to the app's own store. Given
+   * as text, so the test runner's transform of dynamic imports stays out of it.
+   */
+  inStore<T>(page: Page, body: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -61,6 +66,12 @@ export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatAp
       const page = await harness.openApp(pageOptions);
       await page.waitForSelector(".chat-page", { timeout: 30000 });
       return page;
+    },
+    inStore<T>(page: Page, body: string) {
+      return page.evaluate(`(async () => {
+        const { appStore } = await ${storeModule};
+        ${body}
+      })()`) as Promise<T>;
     },
     async close() {
       await harness.close();

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { offeredMembers } from "../shell/server.ts";
 import { useHarness } from "./harness.ts";
 
 // No xclip or wl-copy for the shell, whatever this machine has.
@@ -55,9 +56,13 @@ describe("smoke: desktop mode", () => {
     const page = await app.openApp();
     const members = await page.evaluate(() => {
       const d = (window as unknown as { desktop?: Record<string, unknown> }).desktop;
-      return d ? { top: Object.keys(d).sort(), agent: Object.keys(d.agent as object) } : null;
+      return d ? { top: Object.keys(d).sort(), agent: Object.keys(d.agent as object).sort() } : null;
     });
-    expect(members).toEqual({ top: ["agent", "netProbe"], agent: ["clipboardWrite"] });
+    const offered = offeredMembers();
+    const names = [...offered.calls, ...offered.events];
+    const agent = names.filter((n) => n.startsWith("agent.")).map((n) => n.slice(6)).sort();
+    const top = [...new Set(names.map((n) => n.split(".")[0]))].sort();
+    expect(members).toEqual({ top, agent });
     const probe = await page.evaluate((url) => (window as any).desktop.netProbe(url), app.url + "__health");
     expect(probe).toEqual({ reachable: true, code: 200 });
     const clip = await page.evaluate(() => (window as any).desktop.agent.clipboardWrite("x").then(

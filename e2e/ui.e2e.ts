@@ -3,6 +3,8 @@
 // mouse and keyboard. The kit's test page is built once and served by the shell.
 import os from "node:os";
 import path from "node:path";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdirSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -25,6 +27,9 @@ async function openKit(query = "", viewport = { width: 1280, height: 860 }): Pro
   await page.waitForFunction(() => typeof window.uiKit === "object");
   return page;
 }
+
+// A 1×1 transparent PNG.
+const pixel = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=", "base64");
 
 const hostile: Array<[string, string]> = [
   ["script", "前<script>window.__pwned = 'script'</script>后"],
@@ -219,5 +224,58 @@ describe("looks", () => {
     await page.click("#open-sheet");
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shotDir, "kit-narrow-sheet.png") });
+  });
+});
+
+describe("a hostile answer in Chromium", () => {
+  it("makes no outside request until the user clicks load, and then only for that picture", async () => {
+    const hits: string[] = [];
+    const server = http.createServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" });
+      response.end(pixel);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const out = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const page = await openKit("?bench");
+      await page.evaluate(() => window.uiKit.loadMath());
+      const answer = [
+        `![图](${out}/md-image.png)`,
+        `<img src="${out}/raw-image.png" alt="原图">`,
+        `<img src="data:image/png;base64,${pixel.toString("base64")}" srcset="${out}/srcset.png 1x, ${out}/srcset2.png 2x">`,
+        `<picture><source srcset="${out}/picture.webp"><img src="${out}/picture.png"></picture>`,
+        `<video poster="${out}/poster.jpg" preload="auto"><source src="${out}/video.mp4"></video>`,
+        `<audio src="${out}/audio.mp3" preload="auto" autoplay></audio>`,
+        `<div style="background:url(${out}/style-bg.png);width:20px;height:20px"></div>`,
+        `<table background="${out}/table-bg.png"><tr><td>x</td></tr></table>`,
+        `<svg width="10" height="10"><filter id="f"><feImage href="${out}/feimage.png"/></filter><image href="${out}/svg-image.png" width="10" height="10"/><rect width="10" height="10" filter="url(#f)"/></svg>`,
+        `<a id="pinged" href="#here" ping="${out}/ping">点这里</a>`,
+        "$\\rule{10000em}{10000em}$",
+      ].join("\n\n");
+      await page.evaluate((text) => window.uiKit.mountAnswer(text), answer);
+      await page.waitForSelector(".answer-host .md-remote");
+      await page.click("#pinged");
+      await page.waitForTimeout(800);
+      expect(hits).toEqual([]);
+
+      const rule = await page.evaluate(() => {
+        const boxes = [...document.querySelectorAll(".answer-host .katex *")].map((el) => el.getBoundingClientRect());
+        return Math.max(...boxes.map((b) => Math.max(b.width, b.height)));
+      });
+      expect(rule).toBeLessThan(600);
+      await kit.screenshot(page, "hostile-answer-held-back");
+
+      const first = page.locator(".answer-host .md-remote", { hasText: "127.0.0.1" }).first();
+      expect(await first.textContent()).toContain(new URL(out).host);
+      await first.locator("button").click();
+      await page.waitForFunction(() => document.querySelector(".answer-host img[src$='md-image.png']") !== null);
+      await page.waitForTimeout(300);
+      expect(hits).toEqual(["/md-image.png"]);
+      expect(kit.errors(page).filter((e) => e.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -1,9 +1,10 @@
-import { statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import vm from "node:vm";
 import { afterEach, describe, expect, it } from "vitest";
-import { BridgeRegistry, desktopScript, type BridgeFamily } from "./bridge.ts";
-import { defaultFamilies } from "./server.ts";
+import { maxParseBytes } from "../src/documents/text.ts";
+import { BridgeRegistry, MAX_CALL_BYTES, base64Length, desktopScript, type BridgeFamily } from "./bridge.ts";
+import { defaultFamilies, offeredMembers } from "./server.ts";
 import { rawRequest, startTestShell, type TestShell } from "./testkit.ts";
 
 let open: TestShell[] = [];
@@ -45,6 +46,19 @@ async function loadDesktop(t: TestShell): Promise<Window> {
   return window;
 }
 
+/** The nested shape `window.desktop` must have: every offered member a function, grouped by family. */
+function expectedShape(): Record<string, unknown> {
+  const { calls, events } = offeredMembers();
+  const out: Record<string, any> = {};
+  for (const name of [...calls, ...events]) {
+    const parts = name.split(".");
+    let at = out;
+    for (const part of parts.slice(0, -1)) at = at[part] ??= {};
+    at[parts[parts.length - 1]] = "fn";
+  }
+  return out;
+}
+
 function shape(value: unknown): unknown {
   if (typeof value === "function") return "fn";
   if (value && typeof value === "object") {
@@ -54,15 +68,12 @@ function shape(value: unknown): unknown {
 }
 
 describe("desktop bridge", () => {
-  it("offers exactly the registered members: today netProbe and agent.clipboardWrite", async () => {
+  it("offers exactly the registered members, nested by family", async () => {
     const t = await shellWith();
     // The build carries a stand-in for the dev server; the shell's own script must win.
     writeFileSync(path.join(t.dist, "__desktop.js"), "window.desktop = { standIn: 1 };");
     const window = await loadDesktop(t);
-    expect(shape(window.desktop)).toEqual({ netProbe: "fn", agent: { clipboardWrite: "fn" } });
-    // The app decides on local models from these two families being there.
-    expect(window.desktop.models).toBeUndefined();
-    expect(window.desktop.engine).toBeUndefined();
+    expect(shape(window.desktop)).toEqual(expectedShape());
     expect(window.desktop.files).toBeUndefined();
   });
 
@@ -135,7 +146,7 @@ describe("desktop bridge", () => {
   });
 
   it("refuses to emit an event nobody registered", async () => {
-    const t = await shellWith();
+    const t = await shellWith([(r) => r.register("netProbe", () => null)]);
     expect(() => t.shell.bridge!.emit("engine.onStatus", {})).toThrow(/unregistered/);
   });
 
@@ -148,7 +159,48 @@ describe("desktop bridge", () => {
       body: JSON.stringify({ member: "files.pick", args: [{}] }),
     });
     expect(res.status).toBe(404);
-    expect(JSON.parse(res.body)).toEqual({ ok: false, error: "桌面外壳没有这个功能：files.pick" });
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: { message: "桌面外壳没有这个功能：files.pick" } });
+  });
+
+  describe("the size of a call", () => {
+    const sizeFamily: BridgeFamily = (r) => r.register("agent.importFile", (args) => ({ rel: `附件/${String(args[2])}`, bytes: String(args[3]).length }));
+    const callOf = (t: TestShell, body: string) =>
+      rawRequest(t.shell.port, {
+        method: "POST",
+        path: "/__bridge/call",
+        headers: t.page({ "x-corvana-bridge": "1", "content-type": "application/json" }),
+        body,
+      });
+    /** A call of exactly `bytes` bytes, padded inside the base64 argument. */
+    const callOfSize = (bytes: number) => {
+      const frame = JSON.stringify({ member: "agent.importFile", args: ["ws", "附件", "a.bin", ""] });
+      return frame.replace('""]', `"${"A".repeat(bytes - Buffer.byteLength(frame))}"]`);
+    };
+
+    it("takes the largest attachment intake accepts, imported as base64 with a long name", async () => {
+      const t = await shellWith([sizeFamily]);
+      const name = "报".repeat(80) + ".pdf";
+      const base64 = Buffer.alloc(maxParseBytes, 7).toString("base64");
+      expect(base64.length).toBe(base64Length(maxParseBytes));
+      const res = await callOf(t, JSON.stringify({ member: "agent.importFile", args: ["ws-0123456789abcdef", "附件", name, base64] }));
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body).value).toEqual({ rel: `附件/${name}`, bytes: base64.length });
+    });
+
+    it("takes a call of exactly the limit and answers one byte more with 413 before closing", async () => {
+      const t = await shellWith([sizeFamily]);
+      // Room for the framing, and not much more than the file itself.
+      expect(MAX_CALL_BYTES).toBeGreaterThan(base64Length(maxParseBytes));
+      expect(MAX_CALL_BYTES).toBeLessThan(base64Length(maxParseBytes) * 1.01);
+      expect((await callOf(t, callOfSize(MAX_CALL_BYTES))).status).toBe(200);
+      for (const over of [1, 8 * 1024 * 1024]) {
+        const res = await callOf(t, callOfSize(MAX_CALL_BYTES + over));
+        expect(res.status, `${over} over`).toBe(413);
+        expect(JSON.parse(res.body).error.message).toContain("过大");
+      }
+      // The connection was not torn down mid-answer: the shell still serves.
+      expect((await callOf(t, callOfSize(1000))).status).toBe(200);
+    });
   });
 
   it("keeps member names unambiguous", () => {
@@ -159,11 +211,22 @@ describe("desktop bridge", () => {
     expect(() => registry.register("bad name", () => null)).toThrow(/bad bridge member/);
   });
 
+  it("src/app/desktop.ts names exactly the members the shell offers", () => {
+    const registry = new BridgeRegistry();
+    for (const family of defaultFamilies) family(registry);
+    const { calls, events } = registry.members();
+    const text = readFileSync(path.join(import.meta.dirname, "..", "src", "app", "desktop.ts"), "utf8");
+    const listed = [...text.matchAll(/^\/\/ \| `([\w.$]+)` +\|/gm)].map((m) => m[1]);
+    // A family added to defaultFamilies gets its row in that table.
+    expect(listed.sort()).toEqual([...calls, ...events].sort());
+  });
+
   it("the script text carries nothing but the member list", () => {
     const registry = new BridgeRegistry();
     for (const family of defaultFamilies) family(registry);
     const text = desktopScript(registry);
-    expect(text).toContain('"calls":["agent.clipboardWrite","netProbe"]');
+    const { calls } = offeredMembers();
+    expect(text).toContain(`"calls":${JSON.stringify([...calls].sort())}`);
     expect(desktopScript(null)).not.toContain("desktop =");
   });
 });

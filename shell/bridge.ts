@@ -1,12 +1,38 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BRIDGE_HEADER } from "./security.ts";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
+import { maxParseBytes } from "../src/documents/text.ts";
+import type { BridgeMembers } from "./desktopClient.ts";
+import { sendError, sendJson } from "./http.ts";
 import type { ShellLog } from "./log.ts";
+import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, BRIDGE_HEADER, BRIDGE_SCRIPT_PATH } from "./protocol.ts";
 
-export const BRIDGE_CALL_PATH = "/__bridge/call";
-export const BRIDGE_EVENTS_PATH = "/__bridge/events";
-export const BRIDGE_SCRIPT_PATH = "/__desktop.js";
+export { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, BRIDGE_SCRIPT_PATH };
 
-const MAX_CALL_BYTES = 64 * 1024 * 1024;
+/** Standard base64 text of `bytes` bytes: four characters for every three bytes, padded. */
+export function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
+}
+
+// Room for everything around the data: member name, workspace id, folder,
+// a file name of up to 255 bytes even when JSON escapes every character.
+const CALL_FRAMING_BYTES = 16 * 1024;
+
+/**
+ * The largest call the page makes is importing an attachment into the
+ * workspace: the file in base64 inside the JSON call. Attachment intake
+ * takes files up to `maxParseBytes`, so that and its framing is the limit,
+ * and nothing larger is held in memory for a call.
+ */
+export const MAX_CALL_BYTES = base64Length(maxParseBytes) + CALL_FRAMING_BYTES;
+
+// After the 413 the rest of an oversized body is read and dropped, so the
+// page's browser sees the answer instead of a reset; past these bounds the
+// connection is closed.
+const DRAIN_BYTES = 2 * MAX_CALL_BYTES;
+const DRAIN_MS = 10_000;
+
 const HEARTBEAT_MS = 15_000;
 
 export interface BridgeContext {
@@ -64,27 +90,29 @@ export class BridgeRegistry {
   }
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown) {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(body)),
-    "Cache-Control": "no-store",
-  });
-  res.end(body);
-}
+const TOO_LARGE = Symbol("too large");
 
-class TooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<string> {
+/** The body as text, or TOO_LARGE as soon as it passes the limit (the rest is then drained). */
+function readBody(req: IncomingMessage, limit: number): Promise<string | typeof TOO_LARGE> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
+    let dropped = 0;
     req.on("data", (chunk: Buffer) => {
+      if (over) {
+        dropped += chunk.length;
+        if (dropped > DRAIN_BYTES) req.socket.destroy();
+        return;
+      }
       size += chunk.length;
-      if (size > MAX_CALL_BYTES) {
-        reject(new TooLarge());
-        req.destroy();
+      if (size > limit) {
+        over = true;
+        chunks = [];
+        setTimeout(() => {
+          if (!req.complete) req.socket.destroy();
+        }, DRAIN_MS).unref();
+        resolve(TOO_LARGE);
         return;
       }
       chunks.push(chunk);
@@ -125,44 +153,50 @@ export class BridgeHost {
   async call(req: IncomingMessage, res: ServerResponse) {
     if (req.method !== "POST") {
       res.setHeader("Allow", "POST");
-      sendJson(res, 405, { ok: false, error: "桥接调用只接受 POST" });
+      sendError(res, 405, "桥接调用只接受 POST");
       return;
     }
     if (!(req.headers["content-type"] ?? "").toLowerCase().startsWith("application/json")) {
-      sendJson(res, 415, { ok: false, error: "桥接调用的请求体须为 JSON" });
+      sendError(res, 415, "桥接调用的请求体须为 JSON");
+      return;
+    }
+    const started = Date.now();
+    const body = await readBody(req, MAX_CALL_BYTES);
+    if (body === TOO_LARGE) {
+      this.log.warn(`bridge call refused: over ${MAX_CALL_BYTES} bytes`);
+      sendError(res, 413, `桥接调用的数据过大：上限约 ${Math.floor(maxParseBytes / (1024 * 1024))}MB 的文件`);
       return;
     }
     let member: unknown;
     let args: unknown;
     try {
-      ({ member, args } = JSON.parse(await readBody(req)) ?? {});
-    } catch (error) {
-      if (error instanceof TooLarge) sendJson(res, 413, { ok: false, error: "桥接调用的数据过大" });
-      else sendJson(res, 400, { ok: false, error: "桥接调用的请求体不是有效的 JSON" });
+      ({ member, args } = JSON.parse(body) ?? {});
+    } catch {
+      sendError(res, 400, "桥接调用的请求体不是有效的 JSON");
       return;
     }
     const handler = typeof member === "string" ? this.registry.handler(member) : undefined;
     if (!handler) {
-      sendJson(res, 404, { ok: false, error: `桌面外壳没有这个功能：${String(member)}` });
+      sendError(res, 404, `桌面外壳没有这个功能：${String(member)}`);
       return;
     }
     const list = Array.isArray(args) ? args : [];
     try {
       const value = await handler(list, this.ctx);
-      this.log.info(`bridge ${String(member)} ok`);
+      this.log.info(`bridge ${String(member)} ok (${Date.now() - started} ms)`);
       sendJson(res, 200, { ok: true, value: value ?? null });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       // Arguments stay out of the log: they can hold clipboard text or file data.
-      this.log.info(`bridge ${String(member)} failed`);
-      sendJson(res, 200, { ok: false, error: message || "桌面外壳操作失败" });
+      this.log.info(`bridge ${String(member)} failed (${Date.now() - started} ms)`);
+      sendError(res, 200, message || "桌面外壳操作失败");
     }
   }
 
   events(req: IncomingMessage, res: ServerResponse) {
     if (req.method !== "GET") {
       res.setHeader("Allow", "GET");
-      sendJson(res, 405, { ok: false, error: "事件通道只接受 GET" });
+      sendError(res, 405, "事件通道只接受 GET");
       return;
     }
     req.socket.setNoDelay(true);
@@ -188,6 +222,25 @@ export class BridgeHost {
   }
 }
 
+const CLIENT_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "desktopClient.ts");
+let clientBundle: string | null = null;
+
+// Bundled from its source on first use: the page gets exactly the
+// type-checked file, with the shared names compiled in.
+function bundledClient(): string {
+  clientBundle ??= buildSync({
+    entryPoints: [CLIENT_FILE],
+    bundle: true,
+    format: "iife",
+    globalName: "corvanaBridge",
+    platform: "browser",
+    target: "es2020",
+    write: false,
+    logLevel: "silent",
+  }).outputFiles[0].text;
+  return clientBundle;
+}
+
 /**
  * The classic script the page loads before the app. It defines `desktop`
  * with exactly the registered members, so a family the shell lacks is simply
@@ -195,131 +248,6 @@ export class BridgeHost {
  */
 export function desktopScript(registry: BridgeRegistry | null): string {
   if (!registry) return "/* Corvana web mode: no desktop bridge. */\n";
-  const members = JSON.stringify(registry.members());
-  return `/* Corvana desktop bridge. */
-(function () {
-  "use strict";
-  var members = ${members};
-  var script = document.currentScript;
-  var base = script && script.src ? script.src : location.href;
-  var callUrl = new URL(".${BRIDGE_CALL_PATH}", base).toString();
-  var eventsUrl = new URL(".${BRIDGE_EVENTS_PATH}", base).toString();
-  var HEADER = "X-Corvana-Bridge";
-
-  function call(member, args) {
-    var headers = { "Content-Type": "application/json" };
-    headers[HEADER] = "1";
-    return fetch(callUrl, {
-      method: "POST",
-      headers: headers,
-      credentials: "same-origin",
-      cache: "no-store",
-      body: JSON.stringify({ member: member, args: args })
-    }).then(function (res) {
-      return res.text().then(function (text) {
-        var answer = null;
-        try { answer = JSON.parse(text); } catch (e) { answer = null; }
-        if (answer && answer.ok === true) return answer.value;
-        var message = answer && typeof answer.error === "string" ? answer.error : "桌面外壳没有响应（" + res.status + "）";
-        throw new Error(message);
-      });
-    }, function () {
-      throw new Error("无法连接桌面外壳");
-    });
-  }
-
-  var listeners = {};
-  var stream = null;
-  var retry = null;
-
-  function active() {
-    for (var name in listeners) if (listeners[name].length) return true;
-    return false;
-  }
-
-  function dispatch(frame) {
-    var data = "";
-    frame.split("\\n").forEach(function (line) {
-      if (line.indexOf("data:") === 0) data += line.slice(5).replace(/^ /, "");
-    });
-    if (!data) return;
-    var message;
-    try { message = JSON.parse(data); } catch (e) { return; }
-    (listeners[message.event] || []).slice().forEach(function (fn) {
-      try { fn(message.payload); } catch (e) { setTimeout(function () { throw e; }); }
-    });
-  }
-
-  function connect() {
-    if (stream || !active()) return;
-    var controller = new AbortController();
-    stream = controller;
-    var headers = {};
-    headers[HEADER] = "1";
-    fetch(eventsUrl, { headers: headers, credentials: "same-origin", cache: "no-store", signal: controller.signal })
-      .then(function (res) {
-        if (!res.ok || !res.body) throw new Error("events " + res.status);
-        var reader = res.body.getReader();
-        var decoder = new TextDecoder();
-        var buffer = "";
-        function pump() {
-          return reader.read().then(function (step) {
-            if (step.done) throw new Error("events closed");
-            buffer += decoder.decode(step.value, { stream: true }).replace(/\\r\\n?/g, "\\n");
-            var cut;
-            while ((cut = buffer.indexOf("\\n\\n")) >= 0) {
-              dispatch(buffer.slice(0, cut));
-              buffer = buffer.slice(cut + 2);
-            }
-            return pump();
-          });
-        }
-        return pump();
-      })
-      .catch(function () {
-        if (stream !== controller) return;
-        stream = null;
-        if (active() && !retry) retry = setTimeout(function () { retry = null; connect(); }, 1000);
-      });
-  }
-
-  function disconnectIfIdle() {
-    if (active() || !stream) return;
-    var controller = stream;
-    stream = null;
-    controller.abort();
-  }
-
-  function listen(event) {
-    return function (fn) {
-      if (typeof fn !== "function") throw new TypeError(event + " expects a function");
-      (listeners[event] = listeners[event] || []).push(fn);
-      connect();
-      var done = false;
-      return function unsubscribe() {
-        if (done) return;
-        done = true;
-        var list = listeners[event] || [];
-        var at = list.indexOf(fn);
-        if (at >= 0) list.splice(at, 1);
-        disconnectIfIdle();
-      };
-    };
-  }
-
-  function place(root, path, value) {
-    var parts = path.split(".");
-    var node = root;
-    for (var i = 0; i < parts.length - 1; i++) node = node[parts[i]] = node[parts[i]] || {};
-    node[parts[parts.length - 1]] = value;
-  }
-
-  var desktop = {};
-  members.calls.forEach(function (name) {
-    place(desktop, name, function () { return call(name, Array.prototype.slice.call(arguments)); });
-  });
-  members.events.forEach(function (name) { place(desktop, name, listen(name)); });
-  window.desktop = desktop;
-})();
-`;
+  const members: BridgeMembers = registry.members();
+  return `/* Corvana desktop bridge. */\n(function () {\n${bundledClient()}corvanaBridge.installDesktop(${JSON.stringify(members)});\n})();\n`;
 }

@@ -1,6 +1,6 @@
 // The shell's log goes to a terminal the user may paste into a bug report, so
-// it is built to never carry a credential: it only ever receives method, path
-// and status, and every URL passes through redactUrl first.
+// it is built to never carry a credential or what the user typed: it only ever
+// receives method, status, time and an address passed through urlShape.
 
 export type LogSink = (line: string) => void;
 
@@ -11,29 +11,36 @@ export interface ShellLog {
   forget(secret: string): void;
 }
 
-const SECRET_PARAM = /key|token|secret|pass(word|wd)?|auth|sig(nature)?|credential|session|cookie/i;
+// A path segment is printed only when it reads like a word of an API
+// (`v1`, `chat`, `gemini-2.0-flash:streamGenerateContent`); anything that could
+// be an id or a credential (`bot<token>`, a key after `;key=`, a hash, a
+// percent-encoded name) becomes "…". Queries are never printed: they carry
+// keys, OAuth codes and the user's search words.
+const SEGMENT = /^[A-Za-z0-9._:~-]{1,64}$/;
 
-/** The URL with userinfo and credential-like query values masked. */
-export function redactUrl(raw: string): string {
+function plainWord(word: string): boolean {
+  if (/^[A-Za-z]+$/.test(word)) return word.length <= 24;
+  const digits = word.replace(/\D/g, "").length;
+  return word.length <= 8 && digits <= 4;
+}
+
+function plainSegment(segment: string): boolean {
+  return SEGMENT.test(segment) && segment.split(/[._:~-]/).every((word) => word === "" || plainWord(word));
+}
+
+/** What the log may say about an address: its origin and the outline of its path. */
+export function urlShape(raw: string): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    // Unparseable text could be anything; keep only a harmless outline.
-    return raw.replace(/[?#].*$/s, "?…");
+    return "(无效地址)";
   }
-  if (url.username || url.password) {
-    url.username = "***";
-    url.password = "";
-  }
-  const params = [...url.searchParams.keys()];
-  if (params.some((name) => SECRET_PARAM.test(name))) {
-    const next = new URLSearchParams();
-    for (const [name, value] of url.searchParams) next.append(name, SECRET_PARAM.test(name) ? "***" : value);
-    url.search = next.toString().replace(/%2A%2A%2A/g, "***");
-  }
-  url.hash = "";
-  return url.toString();
+  const path = url.pathname
+    .split("/")
+    .map((segment) => (segment === "" || plainSegment(segment) ? segment : "…"))
+    .join("/");
+  return `${url.origin}${path}${url.search ? "?…" : ""}`;
 }
 
 export function createLog(sink: LogSink = (line) => process.stdout.write(line + "\n")): ShellLog {

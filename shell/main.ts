@@ -2,7 +2,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createLog } from "./log.ts";
+import { createLog, urlShape, type ShellLog } from "./log.ts";
 import { startShell } from "./server.ts";
 
 export const DEFAULT_PORT = 5199;
@@ -56,6 +56,22 @@ export function parseArgs(argv: string[], home = os.homedir()): CliOptions {
   return options;
 }
 
+/**
+ * The last resort: a fault that escaped every handler (a library's stray
+ * callback, a timer) is logged and the shell keeps serving, since ending the
+ * process would take the page's work and the agent's tools down with it.
+ */
+export function keepServing(log: ShellLog, proc: Pick<NodeJS.Process, "on"> = process) {
+  const report = (kind: string) => (error: unknown) => {
+    const raw = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    // A message may quote an address with its query or a token in its path.
+    const text = raw.replace(/https?:\/\/[^\s"'<>]+/g, (url) => urlShape(url));
+    log.warn(`${kind} (the shell keeps running): ${text}`);
+  };
+  proc.on("uncaughtException", report("unexpected fault"));
+  proc.on("unhandledRejection", report("unhandled rejection"));
+}
+
 async function main() {
   let options: CliOptions;
   try {
@@ -65,6 +81,7 @@ async function main() {
     process.exit(2);
   }
   const log = createLog();
+  keepServing(log);
   const start = (port: number) =>
     startShell({ distDir: options.distDir, profileDir: options.profileDir, port, web: options.web, log });
   let shell;

@@ -1,9 +1,22 @@
-import http from "node:http";
+import http, { STATUS_CODES } from "node:http";
 import https from "node:https";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import { redactUrl, type ShellLog } from "./log.ts";
+import type { Socket } from "node:net";
+import { sendError } from "./http.ts";
+import { urlShape, type ShellLog } from "./log.ts";
 
 export const PROXY_PREFIX = "/__proxy/";
+
+/**
+ * Sent with every proxied answer. The proxy shares the page's origin, so a
+ * service's HTML rendered anyway (an old browser, a bug in the checks before
+ * it) gets an opaque origin and no script instead of the page's powers, and
+ * no answer is ever sniffed into a script or a style.
+ */
+export const PROXY_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "sandbox",
+  "X-Content-Type-Options": "nosniff",
+};
 
 const HOP_BY_HOP = new Set([
   "connection",
@@ -54,6 +67,10 @@ export function forwardResponseHeaders(headers: IncomingMessage["headers"], targ
     // The page and the shell share one origin: a service must neither open it
     // to other sites nor plant cookies in it (one could shadow the secret).
     if (name.startsWith("access-control-") || name === "set-cookie") continue;
+    // Ours replace the service's: its own policy could be the weaker one.
+    if (name === "content-security-policy" || name === "x-content-type-options") continue;
+    // A value Node would refuse to send must not take the answer down with it.
+    if (!validHeader(name, value)) continue;
     if (name === "location" && typeof value === "string") {
       out[name] = rewriteLocation(value, target);
       continue;
@@ -77,14 +94,24 @@ function rewriteLocation(location: string, target: URL): string {
   return location;
 }
 
+function validHeader(name: string, value: string | string[] | number): boolean {
+  try {
+    http.validateHeaderName(name);
+    for (const item of Array.isArray(value) ? value : [value]) http.validateHeaderValue(name, String(item));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The service's reason phrase with everything but printable ASCII dropped; Node throws on control bytes. */
+export function cleanStatusText(status: number, text: string | undefined): string {
+  const clean = (text ?? "").replace(/[^\x20-\x7e]/g, "").trim().slice(0, 120);
+  return clean || STATUS_CODES[status] || "";
+}
+
 function fail(res: ServerResponse, status: number, message: string) {
-  const body = JSON.stringify({ error: { message } });
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(body)),
-    "Cache-Control": "no-store",
-  });
-  res.end(body);
+  sendError(res, status, message, PROXY_ANSWER_HEADERS);
 }
 
 /** Parses what follows the prefix; the target is one percent-encoded component. */
@@ -115,7 +142,8 @@ export function handleProxy(req: IncomingMessage, res: ServerResponse, rawRest: 
     return;
   }
   const started = Date.now();
-  const shown = `${req.method} ${redactUrl(target.toString())}`;
+  const shown = `${req.method} ${urlShape(target.toString())}`;
+  const took = () => `(${Date.now() - started} ms)`;
   const client = target.protocol === "https:" ? https : http;
   req.socket.setNoDelay(true);
 
@@ -124,32 +152,85 @@ export function handleProxy(req: IncomingMessage, res: ServerResponse, rawRest: 
     headers: forwardRequestHeaders(req.headers),
   });
 
+  let settled = false;
+  // Every way this request can go wrong ends here: one log line, and a 502
+  // while the page has no answer yet, else a cut connection so it sees the
+  // answer as broken rather than complete.
+  const abandon = (reason: string, message: string) => {
+    if (settled) return;
+    settled = true;
+    upstream.destroy();
+    log.warn(`proxy ${shown} failed: ${reason} ${took()}`);
+    if (res.headersSent) res.destroy();
+    else if (!res.destroyed && !res.writableEnded) fail(res, 502, message);
+  };
+  // A throw inside an event handler has no caller to catch it and would end
+  // the process; turn it into the failed answer instead.
+  const guarded =
+    <A extends unknown[]>(handler: (...args: A) => void) =>
+    (...args: A) => {
+      try {
+        handler(...args);
+      } catch (error) {
+        abandon(error instanceof Error ? error.name : "error", `代理转发 ${target.host} 的回答失败`);
+      }
+    };
+
   // The page gave up (aborted fetch, closed tab): stop the service too, so a
   // cancelled generation is not billed to the end.
   res.on("close", () => {
-    if (!res.writableFinished) upstream.destroy();
+    if (!res.writableFinished) {
+      settled = true;
+      upstream.destroy();
+    }
   });
 
-  upstream.on("response", (answer) => {
-    log.info(`proxy ${shown} → ${answer.statusCode} (${Date.now() - started} ms)`);
-    res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardResponseHeaders(answer.headers, target));
-    res.flushHeaders();
-    // pipe writes each chunk as it arrives: server-sent events are never held back.
-    answer.pipe(res);
-    answer.on("error", () => res.destroy());
-    answer.on("aborted", () => res.destroy());
-  });
+  const refuseSwitch = () =>
+    abandon("101", `${target.host} 回答了 101 切换协议：代理只转发普通的 HTTP 请求，不转发 WebSocket 或其他升级`);
+  upstream.on("upgrade", guarded((_answer: IncomingMessage, socket: Socket) => {
+    socket.destroy();
+    refuseSwitch();
+  }));
+  upstream.on("information", guarded((info: { statusCode: number }) => {
+    // 100, 102 and 103 are hints before the real answer; a 101 never has one.
+    if (info.statusCode === 101) refuseSwitch();
+  }));
 
-  upstream.on("error", (error: NodeJS.ErrnoException) => {
-    if (res.headersSent) {
-      res.destroy();
+  upstream.on("response", guarded((answer: IncomingMessage) => {
+    if (settled) {
+      answer.destroy();
       return;
     }
-    // The page already left (its close destroyed this request): nobody to tell.
-    if (res.destroyed || res.writableEnded) return;
-    const code = error.code ?? error.message;
-    log.warn(`proxy ${shown} failed: ${code}`);
-    fail(res, 502, `代理无法连接 ${target.host}：${code}`);
+    const status = answer.statusCode ?? 0;
+    if (status === 101) {
+      answer.destroy();
+      refuseSwitch();
+      return;
+    }
+    if (status < 200 || status > 599) {
+      answer.destroy();
+      abandon(String(status), `${target.host} 回答了无效的状态码 ${status}`);
+      return;
+    }
+    answer.on("error", () => abandon("answer cut", ""));
+    answer.on("aborted", () => abandon("answer cut", ""));
+    res.writeHead(status, cleanStatusText(status, answer.statusMessage), {
+      ...forwardResponseHeaders(answer.headers, target),
+      ...PROXY_ANSWER_HEADERS,
+    });
+    res.flushHeaders();
+    log.info(`proxy ${shown} → ${status} ${took()}`);
+    // pipe writes each chunk as it arrives: server-sent events are never held back.
+    answer.pipe(res);
+    answer.on("end", () => {
+      settled = true;
+    });
+  }));
+
+  upstream.on("error", (error: NodeJS.ErrnoException) => {
+    const code = error.code ?? "ERROR";
+    const notHttp = code.startsWith("HPE_");
+    abandon(code, notHttp ? `${target.host} 的回答不是有效的 HTTP（${code}）` : `代理无法连接 ${target.host}：${code}`);
   });
 
   req.pipe(upstream);

@@ -154,9 +154,10 @@ describe("the guard", () => {
     expect(res.headers["set-cookie"]).toBeUndefined();
   });
 
-  it("answers preflights without CORS headers", async () => {
+  it("answers preflights without CORS headers, and refuses them at the proxy and the bridge", async () => {
+    const before = upstreamSeen.length;
     for (const p of ["/__proxy/" + encodeURIComponent(upstreamUrl), "/__bridge/call", "/__health", "/"]) {
-      await send({
+      const res = await send({
         method: "OPTIONS",
         path: p,
         headers: {
@@ -166,7 +167,10 @@ describe("the guard", () => {
           "access-control-request-headers": "x-corvana-bridge, content-type",
         },
       });
+      for (const name of Object.keys(res.headers)) expect(name, p).not.toMatch(/^access-control-/);
+      if (p.startsWith("/__proxy/") || p.startsWith("/__bridge/")) expect(res.status, p).toBe(403);
     }
+    expect(upstreamSeen.length).toBe(before);
   });
 
   it("never sent a CORS header in any answer of this suite", () => {
@@ -199,7 +203,8 @@ describe("the log", () => {
     });
     const log = logLines.join("\n");
     expect(log).toContain("proxy POST");
-    expect(log).toContain("alt=sse");
+    // The query is never shown, not even its harmless parts.
+    expect(log).not.toContain("alt=sse");
     expect(log).toContain("refused proxy request");
     expect(log).toContain("bridge test.echo ok");
     for (const secret of secrets) expect(log).not.toContain(secret);

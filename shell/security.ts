@@ -1,8 +1,26 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
-/** Header every bridge call must carry; a cross-site form or image cannot set it. */
-export const BRIDGE_HEADER = "x-corvana-bridge";
+export { BRIDGE_HEADER } from "./protocol.ts";
+
+// Destinations that render what they load as a document: a proxied page
+// shown this way would run on the shell's origin, next to the bridge.
+const DOCUMENT_DESTINATIONS = new Set(["document", "iframe", "frame", "embed", "object"]);
+
+/**
+ * Why a request for data is refused because it is a navigation or a frame,
+ * or null. The proxy and the bridge serve the page's own fetches and media
+ * only; a link clicked in a chat answer, a bookmark or an iframe must never
+ * get a service's document on this origin.
+ */
+export function navigationProblem(req: IncomingMessage): string | null {
+  const mode = String(req.headers["sec-fetch-mode"] ?? "").toLowerCase();
+  const dest = String(req.headers["sec-fetch-dest"] ?? "").toLowerCase();
+  if (mode === "navigate" || mode === "nested-navigate" || DOCUMENT_DESTINATIONS.has(dest)) {
+    return "代理与桥接只为页面自己的请求服务，不能作为网页打开";
+  }
+  return null;
+}
 
 export interface Guard {
   readonly secret: string;
@@ -54,9 +72,11 @@ export function createGuard(port: number): Guard {
       }
       // Browsers omit Origin on plain GETs; Fetch Metadata still tells a
       // neighbouring site (another port on 127.0.0.1 is "same-site") apart.
+      // "none" (address bar, bookmark, another program) is never the page
+      // itself asking: only the page's own address may be opened that way.
       const site = req.headers["sec-fetch-site"];
-      if (site !== undefined && site !== "same-origin" && site !== "none") {
-        return "请求来自其他站点";
+      if (site !== undefined && site !== "same-origin") {
+        return site === "none" ? "代理与桥接不能从地址栏或其他程序直接打开" : "请求来自其他站点";
       }
       const given = readCookie(req);
       if (!given) return "缺少外壳会话凭据";

@@ -1,30 +1,62 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import {
-  BRIDGE_CALL_PATH,
-  BRIDGE_EVENTS_PATH,
-  BRIDGE_SCRIPT_PATH,
-  BridgeHost,
-  BridgeRegistry,
-  bridgeHeaderProblem,
-  desktopScript,
-  type BridgeFamily,
-} from "./bridge.ts";
+import { BridgeHost, BridgeRegistry, bridgeHeaderProblem, desktopScript, type BridgeFamily } from "./bridge.ts";
+import { registerAgentFamily } from "./families/agent.ts";
 import { registerClipboardFamily } from "./families/clipboard.ts";
+import { registerMediaFamily } from "./families/media.ts";
+import { registerEngineFamily } from "./families/engine.ts";
+import { registerHardwareFamily } from "./families/hardware.ts";
+import { registerModelsFamily } from "./families/models.ts";
 import { registerNetFamily } from "./families/net.ts";
+import { sendError, sendJson } from "./http.ts";
 import { createLog, type ShellLog } from "./log.ts";
-import { handleProxy, PROXY_PREFIX } from "./proxy.ts";
-import { createGuard, type Guard } from "./security.ts";
+import { BRIDGE_CALL_PATH, BRIDGE_EVENTS_PATH, BRIDGE_SCRIPT_PATH } from "./protocol.ts";
+import { handleProxy, PROXY_ANSWER_HEADERS, PROXY_PREFIX } from "./proxy.ts";
+import { createGuard, navigationProblem, type Guard } from "./security.ts";
 import { resolveStatic, sendFile } from "./static.ts";
 
 export const HEALTH_PATH = "/__health";
 export const BIND_HOST = "127.0.0.1";
 
 /** The families the shell offers today; the rest of `desktop` stays absent until built. */
-export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily];
+export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerAgentFamily, registerMediaFamily, registerModelsFamily, registerEngineFamily, registerHardwareFamily];
+
+/** Every call and event member the default families offer, by dotted name. */
+export function offeredMembers(): { calls: string[]; events: string[] } {
+  const registry = new BridgeRegistry();
+  for (const family of defaultFamilies) family(registry);
+  return registry.members();
+}
+
+export interface ShellLimits {
+  /** A connection must have sent its request head within this time. */
+  headersTimeoutMs: number;
+  /**
+   * The whole request, body included, must have arrived within this time.
+   * Answers are not limited: a model's stream or the event channel may run
+   * for as long as it has something to say.
+   */
+  requestTimeoutMs: number;
+  /** Open connections; at the cap the oldest idle one is closed for a newcomer. */
+  maxConnections: number;
+  /** How often the two timeouts are checked. */
+  checkEveryMs: number;
+}
+
+// One person's browser opens a handful of connections; the cap sits well
+// under the 1,024 descriptors many desktops allow, with room for the
+// proxy's connections to services and for model files.
+export const defaultLimits: ShellLimits = {
+  headersTimeoutMs: 15_000,
+  // A large upload relayed to a slow service is only "received" once the
+  // service has taken it, so this stays generous.
+  requestTimeoutMs: 300_000,
+  maxConnections: 128,
+  checkEveryMs: 1_000,
+};
 
 export interface ShellOptions {
   /** The built interface (vite's output). */
@@ -38,6 +70,7 @@ export interface ShellOptions {
   families?: BridgeFamily[];
   log?: ShellLog;
   env?: NodeJS.ProcessEnv;
+  limits?: Partial<ShellLimits>;
 }
 
 export interface Shell {
@@ -52,14 +85,75 @@ export interface Shell {
   close(): Promise<void>;
 }
 
-function refuse(res: ServerResponse, status: number, message: string) {
-  const body = JSON.stringify({ ok: false, error: message });
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(body)),
-    "Cache-Control": "no-store",
+interface Tracked {
+  /** When it last finished an answer, or connected. */
+  idleSince: number;
+  /** The request being served, if any. */
+  req: IncomingMessage | null;
+  /** Closes the connection when no full request head arrives in time. */
+  headTimer: NodeJS.Timeout | null;
+}
+
+/**
+ * Holds the number of open connections at the cap. A flood of connections
+ * that send nothing (or a trickle) must not crowd out the page: the newcomer
+ * is let in and the connection idle the longest goes; one still sending its
+ * request goes next; one being answered (a stream) is never cut for another.
+ */
+function capConnections(server: http.Server, max: number, headersTimeoutMs: number) {
+  const open = new Map<Socket, Tracked>();
+  // Node's own header timeout lets go of a connection once its first bytes
+  // came in; a request head trickling in byte by byte is cut here instead.
+  const awaitHead = (socket: Socket, entry: Tracked) => {
+    if (entry.headTimer) clearTimeout(entry.headTimer);
+    entry.headTimer = setTimeout(() => {
+      if (!entry.req) socket.destroy();
+    }, headersTimeoutMs);
+    entry.headTimer.unref();
+  };
+  const victim = (): Socket | null => {
+    let idle: [Socket, number] | null = null;
+    let receiving: [Socket, number] | null = null;
+    for (const [socket, entry] of open) {
+      if (!entry.req) {
+        if (!idle || entry.idleSince < idle[1]) idle = [socket, entry.idleSince];
+      } else if (!entry.req.complete) {
+        if (!receiving || entry.idleSince < receiving[1]) receiving = [socket, entry.idleSince];
+      }
+    }
+    return (idle ?? receiving)?.[0] ?? null;
+  };
+  server.on("connection", (socket: Socket) => {
+    if (open.size >= max) {
+      const oldest = victim();
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      open.delete(oldest);
+      oldest.destroy();
+    }
+    const entry: Tracked = { idleSince: Date.now(), req: null, headTimer: null };
+    open.set(socket, entry);
+    awaitHead(socket, entry);
+    socket.on("close", () => {
+      if (entry.headTimer) clearTimeout(entry.headTimer);
+      open.delete(socket);
+    });
   });
-  res.end(body);
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const entry = open.get(req.socket);
+    if (!entry) return;
+    entry.req = req;
+    if (entry.headTimer) clearTimeout(entry.headTimer);
+    entry.headTimer = null;
+    res.on("close", () => {
+      if (entry.req !== req) return;
+      entry.req = null;
+      entry.idleSince = Date.now();
+      if (!req.socket.destroyed) awaitHead(req.socket, entry);
+    });
+  });
 }
 
 export async function startShell(options: ShellOptions): Promise<Shell> {
@@ -85,7 +179,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     try {
       html = readFileSync(path.join(distDir, "index.html"));
     } catch {
-      refuse(res, 503, "界面尚未构建：先运行 vite build（npm start 会自动构建）");
+      sendError(res, 503, "界面尚未构建：先运行 vite build（npm start 会自动构建）");
       return;
     }
     res.writeHead(200, {
@@ -101,17 +195,17 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const hostProblem = guard.hostProblem(req);
     if (hostProblem) {
-      refuse(res, 403, hostProblem);
+      sendError(res, 403, hostProblem);
       return;
     }
     const rawUrl = req.url ?? "/";
     const rawPath = rawUrl.split("?")[0];
 
     if (rawPath.startsWith(PROXY_PREFIX)) {
-      const problem = guard.pageProblem(req);
+      const problem = guard.pageProblem(req) ?? navigationProblem(req);
       if (problem) {
         log.warn(`refused proxy request: ${problem}`);
-        refuse(res, 403, problem);
+        sendError(res, 403, problem, PROXY_ANSWER_HEADERS);
         return;
       }
       // The target is everything after the prefix, query included in its encoding.
@@ -120,13 +214,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     }
 
     if (rawPath === HEALTH_PATH) {
-      const body = JSON.stringify({ ok: true, proxy: PROXY_PREFIX });
-      res.writeHead(200, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Content-Length": String(Buffer.byteLength(body)),
-        "Cache-Control": "no-store",
-      });
-      res.end(body);
+      sendJson(res, 200, { ok: true, proxy: PROXY_PREFIX });
       return;
     }
 
@@ -143,13 +231,13 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
     if (rawPath === BRIDGE_CALL_PATH || rawPath === BRIDGE_EVENTS_PATH) {
       if (!bridge) {
-        refuse(res, 404, "网页模式没有桌面桥接");
+        sendError(res, 404, "网页模式没有桌面桥接");
         return;
       }
-      const problem = guard.pageProblem(req) ?? bridgeHeaderProblem(req);
+      const problem = guard.pageProblem(req) ?? navigationProblem(req) ?? bridgeHeaderProblem(req);
       if (problem) {
         log.warn(`refused bridge request: ${problem}`);
-        refuse(res, 403, problem);
+        sendError(res, 403, problem);
         return;
       }
       if (rawPath === BRIDGE_CALL_PATH) await bridge.call(req, res);
@@ -159,26 +247,37 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
 
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
-      refuse(res, 405, "只支持 GET 与 HEAD");
+      sendError(res, 405, "只支持 GET 与 HEAD");
       return;
     }
     const found = await resolveStatic(distDir, rawPath);
-    if (found.kind === "bad") refuse(res, 400, "无效的路径");
-    else if (found.kind === "missing") refuse(res, 404, "找不到文件");
+    if (found.kind === "bad") sendError(res, 400, "无效的路径");
+    else if (found.kind === "missing") sendError(res, 404, "找不到文件");
     else if (found.kind === "index" || path.basename(found.file) === "index.html") serveIndex(req, res);
     else sendFile(req, res, found.file, found.size);
   };
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      log.warn(`request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!res.headersSent) refuse(res, 500, "外壳内部错误");
-      else res.destroy();
-    });
-  });
-  // Long streams (model answers, the event channel) must not be cut by idle timers.
-  server.requestTimeout = 0;
+  const limits = { ...defaultLimits, ...options.limits };
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        // The message may quote a path or a value from the request: the log gets its kind only.
+        log.warn(`request failed: ${req.method} ${error instanceof Error ? error.name : "error"}`);
+        try {
+          sendError(res, 500, "外壳内部错误");
+        } catch {
+          res.destroy();
+        }
+      });
+    },
+  );
   server.keepAliveTimeout = 5000;
+  capConnections(server, limits.maxConnections, limits.headersTimeoutMs);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -187,6 +286,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       resolve();
     });
   });
+  // Past start-up a server error (an accept failing when descriptors run
+  // out) is a moment's trouble, not a reason to stop serving.
+  server.on("error", (error: NodeJS.ErrnoException) => log.warn(`server error: ${error.code ?? error.name}`));
   const port = (server.address() as AddressInfo).port;
   guard = createGuard(port);
   log.forget(guard.secret);

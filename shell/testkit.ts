@@ -10,6 +10,7 @@ import { startShell, type Shell, type ShellOptions } from "./server.ts";
 
 export interface RawAnswer {
   status: number;
+  statusText: string;
   headers: http.IncomingHttpHeaders;
   body: string;
 }
@@ -24,13 +25,15 @@ export function rawRequest(
       (res) => {
         if (options.untilHeaders) {
           // For endless streams such as the event channel.
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: "" });
+          resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? "", headers: res.headers, body: "" });
           req.destroy();
           return;
         }
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? "", headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }),
+        );
         res.on("error", reject);
       },
     );

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { appStore, useAppStore } from "./store";
 import { I18nProvider } from "./i18n";
 import { probeLocalServer } from "./platform";
+import { engineStore } from "../local/engineStore";
 import { AppFrame } from "./AppFrame";
 import { LoadingScreen } from "./LoadingScreen";
 
@@ -15,14 +16,18 @@ function startOnce(): void {
   void appStore.init().then(() => {
     // Neither is waited for: both only change what is on screen once they answer.
     void probeLocalServer();
+    void engineStore.init();
   });
 }
 
 /** The root component: loads the store, then shows the frame. */
 export function App() {
-  const state = useAppStore();
-  const { ready, page, conversations, activeId } = state;
-  const theme = state.settings.theme;
+  const ready = useAppStore((s) => s.ready);
+  const page = useAppStore((s) => s.page);
+  const theme = useAppStore((s) => s.settings.theme);
+  // The chat page always has a conversation: also after the last one was
+  // deleted or everything was cleared.
+  const hasActive = useAppStore((s) => s.activeId != null && s.conversations.some((c) => c.id === s.activeId));
 
   useEffect(startOnce, []);
 
@@ -35,9 +40,6 @@ export function App() {
     return () => query.removeEventListener("change", onChange);
   }, [theme]);
 
-  // The chat page always has a conversation: also after the last one was
-  // deleted or everything was cleared.
-  const hasActive = activeId != null && conversations.some((c) => c.id === activeId);
   useEffect(() => {
     if (ready && page === "chat" && !hasActive) appStore.newConversation();
   }, [ready, page, hasActive]);

@@ -7,6 +7,56 @@
 // caller can show or hand to the model. Families are optional: a shell may
 // offer some of them and not others, and callers test for the family they
 // need before using it.
+//
+// Members the local shell in `shell/` offers now (its `defaultFamilies`);
+// every other member declared here is absent from its `desktop`:
+// | member                 | family file                   |
+// |------------------------|-------------------------------|
+// | `netProbe`             | shell/families/net.ts         |
+// | `getHardware`          | shell/families/hardware.ts    |
+// | `agent.clipboardWrite` | shell/families/clipboard.ts   |
+// | `agent.createSessionWorkspace` | shell/families/agent*.ts      |
+// | `agent.createWorkspace` | shell/families/agent*.ts      |
+// | `agent.importFile`     | shell/families/agent*.ts      |
+// | `agent.launchApp`      | shell/families/agent*.ts      |
+// | `agent.linkWorkspace`  | shell/families/agent*.ts      |
+// | `agent.mkdir`          | shell/families/agent*.ts      |
+// | `agent.move`           | shell/families/agent*.ts      |
+// | `agent.notifyTaskDone` | shell/families/agent*.ts      |
+// | `agent.openPath`       | shell/families/agent*.ts      |
+// | `agent.openWorkspace`  | shell/families/agent*.ts      |
+// | `agent.readBase64`     | shell/families/agent*.ts      |
+// | `agent.readText`       | shell/families/agent*.ts      |
+// | `agent.remove`         | shell/families/agent*.ts      |
+// | `agent.removeSessionWorkspace` | shell/families/agent*.ts      |
+// | `agent.rename`         | shell/families/agent*.ts      |
+// | `agent.runCommand`     | shell/families/agent*.ts      |
+// | `agent.searchWorkspace` | shell/families/agent*.ts      |
+// | `agent.setPermission`  | shell/families/agent*.ts      |
+// | `agent.tree`           | shell/families/agent*.ts      |
+// | `agent.unlinkWorkspace` | shell/families/agent*.ts      |
+// | `agent.workspaces`     | shell/families/agent*.ts      |
+// | `agent.writeBase64`    | shell/families/agent*.ts      |
+// | `agent.writeText`      | shell/families/agent*.ts      |
+// | `media.openFolder`     | shell/families/media.ts       |
+// | `media.save`           | shell/families/media.ts       |
+// | `engine.install`       | shell/families/engine.ts        |
+// | `engine.start`         | shell/families/engine.ts        |
+// | `engine.status`        | shell/families/engine.ts        |
+// | `engine.stop`          | shell/families/engine.ts        |
+// | `engine.uninstall`     | shell/families/engine.ts        |
+// | `models.adopt`         | shell/families/models.ts        |
+// | `models.cancel`        | shell/families/models.ts        |
+// | `models.chooseDir`     | shell/families/models.ts        |
+// | `models.dir`           | shell/families/models.ts        |
+// | `models.list`          | shell/families/models.ts        |
+// | `models.openFolder`    | shell/families/models.ts        |
+// | `models.remove`        | shell/families/models.ts        |
+// | `models.removeAll`     | shell/families/models.ts        |
+// | `models.resetDir`      | shell/families/models.ts        |
+// | `models.start`         | shell/families/models.ts        |
+// | `engine.onStatus`      | shell/families/engine.ts        |
+// | `models.onProgress`    | shell/families/models.ts        |
 
 import type { PermissionMode } from "./records";
 
@@ -19,8 +69,8 @@ export interface Workspace {
   name: string;
   /** Absolute folder path on the machine. */
   path: string;
-  /** "session" for per-conversation folders, "linked" for a folder of the user's; other values are plain workspaces. */
-  kind?: "session" | "linked" | (string & {});
+  /** "session" for per-conversation folders, "linked" for a folder of the user's; other values ("local": made by the shell in its profile) are plain workspaces. */
+  kind?: "session" | "linked" | "local" | (string & {});
 }
 
 /** One entry of a folder listing; `rel` is "/"-separated and relative to the workspace root. */
@@ -36,7 +86,10 @@ export interface WorkspaceTree {
   /** The listed folder relative to the root; "" for the root. */
   dir: string;
   workspace: { name: string };
+  /** In the shell's order: folders first, then files, each by name. */
   entries: WorkspaceEntry[];
+  /** The folder holds more entries than the shell lists at once (5000); the rest were left out. */
+  truncated?: boolean;
 }
 
 export interface WorkspaceFileData {
@@ -46,15 +99,21 @@ export interface WorkspaceFileData {
 }
 
 export interface WorkspaceMatch {
-  /** "name", "content", or any other value meaning both. */
-  kind: "name" | "content" | (string & {});
+  /** "name", "content", or any other value meaning both (the shell sends "both"). */
+  kind: "name" | "content" | "both" | (string & {});
   rel: string;
   bytes: number;
-  /** The matching lines. */
+  /** The matching lines (at most 5, blanks squeezed, cut to 200 characters around the word); empty for a name match. */
   hits: string[];
 }
 
+/**
+ * The query is split at blanks; a file matches when its name (or, for text,
+ * code and Office files, its content) holds any of the words, and files
+ * holding more of them come first. PDFs and binary files match by name only.
+ */
 export interface WorkspaceSearchResult {
+  /** Best first, at most 100. */
   matches: WorkspaceMatch[];
   /** Number of files scanned. */
   scanned: number;
@@ -84,12 +143,19 @@ export interface CommandRequest {
   command: string;
   /** Passed to the program as they are: no shell interpretation. */
   args: string[];
+  /** Held within 100 and 600000 by the shell; 60000 when missing. */
   timeoutMs: number;
 }
 
-/** Resolved for failing programs too; a rejection means the program could not be run at all. */
+/**
+ * Resolved for failing programs too; a rejection means the request was refused
+ * (read-only mode, a path outside the workspace, a batch file off Windows).
+ * A program that does not exist answers code 127 and stderr "spawn <command> ENOENT".
+ */
 export interface CommandResult {
+  /** Exit code; 128 + the signal number when a signal ended the program. */
   code: number;
+  /** Each stream keeps its first and last 2 MB, with a note of what was left out between. */
   stdout: string;
   stderr: string;
   /** The shell stopped the program at its time limit. */
@@ -139,23 +205,37 @@ export interface ScheduleRequest {
   note: string;
 }
 
+/**
+ * Every path is relative to the workspace and confined to it by the shell
+ * (symlinks included); names are one segment. While the mode set through
+ * `setPermission` is "readonly", the writing, moving, removing and command
+ * members reject with the read-only text.
+ */
 export interface DesktopAgentBridge {
+  /** Session folders included: the caller filters kind "session". */
   workspaces(): Promise<Workspace[]>;
   createWorkspace(name: string): Promise<{ id: string; name: string }>;
   /** Opens a folder picker; nothing when the user cancels. */
   linkWorkspace(): Promise<{ id: string; name: string } | null | undefined>;
+  /** Takes the workspace and its session folders out of the list; no file is touched. Answers the remaining list. */
   unlinkWorkspace(id: string): Promise<Workspace[]>;
+  /** A folder inside the parent workspace, titled by a safe, de-duplicated form of `title`. */
   createSessionWorkspace(workspaceId: string, title: string): Promise<{ id: string; path: string }>;
-  removeSessionWorkspace(id: string): Promise<unknown>;
+  /** Forgets the session folder; the folder itself is removed only when empty. */
+  removeSessionWorkspace(id: string): Promise<null>;
 
+  /** One folder's entries, not recursive. */
   tree(workspaceId: string, dir: string): Promise<WorkspaceTree>;
+  /** Strict UTF-8 (a byte-order mark stays in the text); other bytes reject. Files over 16 MB reject. */
   readText(workspaceId: string, rel: string): Promise<string>;
+  /** Files over 16 MB reject before they are read. */
   readBase64(workspaceId: string, rel: string): Promise<WorkspaceFileData>;
   searchWorkspace(workspaceId: string, query: string, options: WorkspaceSearchOptions): Promise<WorkspaceSearchResult>;
 
   // Writers make missing folders and replace existing files.
   writeText(workspaceId: string, rel: string, text: string): Promise<WrittenFile>;
   writeBase64(workspaceId: string, dir: string, name: string, base64: string): Promise<WrittenFile>;
+  /** The name is made one safe segment and never replaces an existing file ("a (2).png"). */
   importFile(workspaceId: string, dir: string, name: string, base64: string): Promise<WrittenFile>;
   /** `name` is a base name; the shell adds the extension. */
   createDocx(workspaceId: string, name: string, markdown: string): Promise<WrittenFile>;
@@ -168,13 +248,14 @@ export interface DesktopAgentBridge {
   move(workspaceId: string, rel: string, toDir: string): Promise<string>;
   /** Answers the new relative path. */
   rename(workspaceId: string, rel: string, name: string): Promise<string>;
-  remove(workspaceId: string, rel: string): Promise<unknown>;
+  /** A file or a whole folder; the workspace root is refused. */
+  remove(workspaceId: string, rel: string): Promise<null>;
 
   runCommand(request: CommandRequest): Promise<CommandResult>;
 
   /** Opens a file with the system's default program; answers a status text. */
   openPath(workspaceId: string, rel: string): Promise<string>;
-  /** Opens the folder in the file manager; answers its absolute path. */
+  /** Opens the folder in the file manager; answers its absolute (real) path. */
   openWorkspace(workspaceId: string): Promise<string>;
   /** Known ids: "wechat", "wps", "word", "excel", "powerpoint", "dingtalk", "mail"; answers a status text. */
   launchApp(app: string): Promise<string>;
@@ -189,8 +270,10 @@ export interface DesktopAgentBridge {
   /** Returns the function that removes the listener. */
   onScheduleFire(listener: (schedule?: Schedule) => void): () => void;
 
-  setPermission(mode: PermissionMode): Promise<unknown> | void;
-  notifyTaskDone(title: string, body: string): Promise<unknown>;
+  /** Kept in the shell's profile; answers the mode now in force. */
+  setPermission(mode: PermissionMode): Promise<PermissionMode>;
+  /** A system notification where the desktop offers one; otherwise nothing happens. */
+  notifyTaskDone(title: string, body: string): Promise<null>;
 }
 
 // ---------------------------------------------------------------------------
@@ -338,10 +421,19 @@ export interface DesktopEngineBridge {
 
 export type MediaKind = "image" | "video" | "audio";
 
+export interface MediaSaveRequest {
+  /** A data address, or an http(s) address the shell fetches itself. */
+  dataUrl: string;
+  kind: MediaKind;
+  /** The configured save folder; empty or absent means the shell's default (~/Pictures/Corvana). */
+  saveDir?: string;
+}
+
 export interface DesktopMediaBridge {
-  /** `dataUrl` is a data address, or an http(s) address the shell fetches itself. */
-  save(request: { dataUrl: string; kind: MediaKind }): Promise<{ path: string }>;
-  openFolder(): Promise<unknown>;
+  /** The shell names the file `<kind>-<timestamp>.<ext>` after the bytes' real type and answers its path. */
+  save(request: MediaSaveRequest): Promise<{ path: string }>;
+  /** Opens the save folder (made when missing); answers its path. */
+  openFolder(request?: { saveDir?: string }): Promise<unknown>;
 }
 
 export interface DesktopGpuInfo {

@@ -1,4 +1,4 @@
-import type { TextDictionary } from "../app/i18n";
+import type { TextDictionary } from "../app/textDictionary";
 
 export const chatTexts: TextDictionary = {
   zh: {
@@ -6,6 +6,8 @@ export const chatTexts: TextDictionary = {
     "files.saved": "已存入",
     "files.savedTitle": "已存入工作空间：{name}",
     "files.remove": "移除 {name}",
+    "md.remoteMedia": "来自 {host} 的外部媒体，尚未加载",
+    "md.loadRemote": "加载",
     "chat.maxAttachments": "一条消息最多 {max} 个附件",
     "chat.parseFailed": "{count} 个文件无法解析正文，详见附件提示",
     // Chat page, message view, composer and model picker.
@@ -128,6 +130,8 @@ export const chatTexts: TextDictionary = {
     "files.saved": "Saved",
     "files.savedTitle": "Saved to workspace: {name}",
     "files.remove": "Remove {name}",
+    "md.remoteMedia": "External media from {host}, not loaded",
+    "md.loadRemote": "Load",
     "chat.maxAttachments": "Up to {max} attachments per message",
     "chat.parseFailed": "{count} files could not be parsed, see attachment hints",
     // Chat page, message view, composer and model picker.

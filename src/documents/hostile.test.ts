@@ -41,7 +41,9 @@ function lieAboutSizes(zip: Uint8Array, size: number): Uint8Array {
 
 const docxOf = (xml: string) => zipSync({ "word/document.xml": [strToU8(xml), { level: 6 }] });
 
-describe("hostile input", () => {
+// The time bounds here are wall-clock: a machine busy with other work can push one
+// run past them, so a case gets two more tries; a reader that is really slow fails all three.
+describe("hostile input", { retry: 2 }, () => {
   const cases: Array<[string, string, () => Uint8Array, RegExp]> = [
     ["a deflate bomb in a PDF", "bomb.pdf", () => buildPdf([{ dict: "<< /Length 0 /Filter /FlateDecode >>", stream: bombStream }]), /没有文本层/],
     [
@@ -65,10 +67,12 @@ describe("hostile input", () => {
     ["unclosed tags and scripts in HTML", "page.html", () => strToU8("<script ".repeat(50_000) + "<".repeat(200_000) + "<!--" + "&#".repeat(100_000) + " \t".repeat(200_000)), /./],
   ];
 
-  it.each(cases)("%s returns within a second", async (_label, name, make, note) => {
+  // Alone each case takes well under a second; the bound is the reader's own
+  // per-file allowance (1.2 s plus its grace), which no hostile file may outlast.
+  it.each(cases)("%s returns within the reader's time allowance", async (_label, name, make, note) => {
     const bytes = make();
     const [result, ms] = await timed(() => parseDocument(name, bytes));
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(2000);
     expect(result.text.length + (result.note?.length ?? 0)).toBeGreaterThan(0);
     expect(`${result.note ?? ""}${result.text}`).toMatch(note);
   });

@@ -2,6 +2,8 @@
 // anywhere, and lazy regexes such as /<script[\s\S]*?<\/script>/ rescan the
 // rest of the file for every unclosed tag.
 
+import { visibleChars } from "./text.ts";
+
 const namedEntities: Record<string, string> = {
   amp: "&",
   lt: "<",
@@ -25,13 +27,23 @@ function codePointText(value: number): string {
   return String.fromCodePoint(value);
 }
 
-/** Numeric references and the six common names; other names stay as written. */
-export function decodeEntities(text: string): string {
+/**
+ * Numeric references and the six common names; other names stay as written.
+ * With `enough`, decoding stops once the output holds more than that many
+ * visible characters and the rest is dropped: a reader that clips its text
+ * there anyway need not decode megabytes of references it will not keep.
+ */
+export function decodeEntities(text: string, enough = Infinity): string {
   let at = text.indexOf("&");
   if (at < 0) return text;
   const out: string[] = [];
   let copied = 0;
+  let visible = 0;
+  const counting = enough !== Infinity;
   while (at >= 0) {
+    if (counting) {
+      if (visible > enough) return out.join("");
+    }
     let end = -1;
     let value = "";
     if (text.charCodeAt(at + 1) === 35 /* # */) {
@@ -66,6 +78,7 @@ export function decodeEntities(text: string): string {
     }
     if (end > 0) {
       out.push(text.slice(copied, at), value);
+      if (counting) visible += visibleChars(text, copied, at) + visibleChars(value);
       copied = end;
       at = text.indexOf("&", end);
     } else {

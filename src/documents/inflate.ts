@@ -1,4 +1,5 @@
-import { Inflate, Unzlib } from "fflate";
+import { Inflate, Unzlib, inflateSync, unzlibSync } from "fflate";
+import { timeIsUp, type ReadClock } from "./clock.ts";
 
 /**
  * Shared allowance of inflated bytes for one file. A crafted file can hold
@@ -8,10 +9,12 @@ import { Inflate, Unzlib } from "fflate";
 export interface InflateBudget {
   left: number;
   exhausted: boolean;
+  /** The file's time allowance: inflation stops when it runs out. */
+  clock?: ReadClock;
 }
 
-export function inflateBudget(bytes: number): InflateBudget {
-  return { left: bytes, exhausted: false };
+export function inflateBudget(bytes: number, clock?: ReadClock): InflateBudget {
+  return clock ? { left: bytes, exhausted: false, clock } : { left: bytes, exhausted: false };
 }
 
 export interface InflateOutcome {
@@ -27,6 +30,23 @@ export interface InflateOutcome {
 // expands at most about 1032:1, so 4 KiB in gives at most ~4 MiB out.
 const inputStep = 4096;
 
+// Small data (most PDF content streams) goes through the one-shot inflater
+// into a buffer of its own: the streaming one sets up 128 KiB per call, which
+// a file of tens of thousands of tiny streams turns into seconds.
+const smallInput = 4096;
+
+function inflateSmall(data: Uint8Array, format: "zlib" | "raw", cap: number): Uint8Array | null {
+  const room = Math.min(cap + 1, data.length * 12 + 1024);
+  try {
+    const out = format === "zlib" ? unzlibSync(data, { out: new Uint8Array(room) }) : inflateSync(data, { out: new Uint8Array(room) });
+    // A full buffer may mean the output went on: the streaming path decides.
+    return out.length < room ? out : null;
+  } catch {
+    // Corrupt data: the streaming path keeps what came out before the bad spot.
+    return null;
+  }
+}
+
 /**
  * Inflates zlib or raw deflate data with fflate, the same code in Node and
  * in a browser worker. Output produced before a corrupt or truncated spot is
@@ -40,6 +60,13 @@ export function inflateBytes(
   budget?: InflateBudget,
 ): InflateOutcome {
   const cap = budget ? Math.min(limit, Math.max(0, budget.left)) : limit;
+  if (data.length <= smallInput) {
+    const small = inflateSmall(data, format, cap);
+    if (small) {
+      if (budget) budget.left -= small.length;
+      return { bytes: small, complete: true, overLimit: false };
+    }
+  }
   const chunks: Uint8Array[] = [];
   let total = 0;
   let complete = false;
@@ -58,8 +85,9 @@ export function inflateBytes(
         overLimit = true;
         break;
       }
+      if (timeIsUp(budget?.clock)) break;
     }
-    if (!overLimit) {
+    if (!overLimit && !budget?.clock?.timedOut) {
       inflater.push(new Uint8Array(0), true);
       complete = true;
     }

@@ -1,5 +1,7 @@
 import { decodeEntities, stripTags } from "./html.ts";
 import { attribute, eachElement } from "./xml.ts";
+import { timeIsUp, type ReadClock } from "./clock.ts";
+import { maxTextChars, visibleChars } from "./text.ts";
 
 // Elements whose content is never body text: tab-stop definitions, the
 // fallback copy of an alternate-content block (the chosen copy is read),
@@ -16,8 +18,11 @@ function tagName(tag: string): string {
   return tag.slice(0, end);
 }
 
-/** Plain text of a Word document body ("word/document.xml"). */
-export function docxText(xml: string): string {
+/**
+ * Plain text of a Word document body ("word/document.xml"). With `enough`,
+ * the text may end once it holds more than that many visible characters.
+ */
+export function docxText(xml: string, enough = Infinity): string {
   const out: string[] = [];
   let hidden = "";
   let depth = 0;
@@ -53,7 +58,7 @@ export function docxText(xml: string): string {
     at = xml.indexOf("<", copied);
   }
   if (!hidden) out.push(xml.slice(copied));
-  const text = dropTabsBeforeLineEnds(decodeEntities(out.join("")));
+  const text = dropTabsBeforeLineEnds(decodeEntities(out.join(""), enough));
   return text.replace(/\n{3,}/g, "\n\n").trim();
 }
 
@@ -72,10 +77,11 @@ function dropTabsBeforeLineEnds(text: string): string {
   return out.join("");
 }
 
+// One shared string or paragraph never keeps more than the whole text does.
 function elementTexts(xml: string, name: string): string {
   const parts: string[] = [];
   eachElement(xml, name, (_tag, content) => {
-    if (content) parts.push(decodeEntities(content));
+    if (content) parts.push(decodeEntities(content, maxTextChars));
   });
   return parts.join("");
 }
@@ -109,21 +115,13 @@ export interface SheetXml {
  */
 export const maxLaidOutCells = 1 << 22;
 
-export function sharedStrings(xml: string): string[] {
+export function sharedStrings(xml: string, clock?: ReadClock): string[] {
   const shared: string[] = [];
   eachElement(xml, "si", (_tag, content) => {
+    if (shared.length % 1024 === 0 && timeIsUp(clock)) return false;
     shared.push(content ? elementTexts(content, "t") : "");
   });
   return shared;
-}
-
-function visibleChars(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) count++;
-  }
-  return count;
 }
 
 /**
@@ -140,6 +138,10 @@ export interface SheetProgress {
   /** Visible characters produced so far. */
   seen: number;
   enough: number;
+  /** The file's time allowance: rows stop when it runs out. */
+  clock?: ReadClock;
+  /** Set when a limit (cells, text or time) stopped the reading: more XML would add nothing. */
+  stopped?: boolean;
 }
 
 /** The non-empty texts of the given sheets, stopping once `progress` has seen enough. */
@@ -150,7 +152,10 @@ export function xlsxSheets(shared: string[], sheets: SheetXml[], progress: Sheet
     if (progress.seen > progress.enough) break;
     const rows: string[] = [];
     eachElement(sheet.xml, "row", (_rowTag, row) => {
-      if (laidOut > maxLaidOutCells || progress.seen > progress.enough) return false;
+      if (laidOut > maxLaidOutCells || progress.seen > progress.enough || timeIsUp(progress.clock)) {
+        progress.stopped = true;
+        return false;
+      }
       if (!row) return;
       const cells: string[] = [];
       let next = 0;

@@ -1,9 +1,10 @@
 import { decodeEntities, htmlToText } from "./html.ts";
 import { inflateBudget, type InflateBudget } from "./inflate.ts";
-import { docxText, pptxText, sharedStrings, xlsxSheets } from "./office.ts";
+import { docxText, pptxText, sharedStrings, xlsxSheets, type SheetProgress, type SlideXml } from "./office.ts";
 import { extractPdfText } from "./pdf.ts";
-import { decodeUtf8, failureNote, fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText } from "./text.ts";
-import { listZipEntries, readZipEntries, readZipEntry, type ZipEntry } from "./zip.ts";
+import { decodeUtf8, failureNote, fileExtension, maxParseBytes, maxTextChars, normalizeText, sniffText, visibleChars } from "./text.ts";
+import { listZipEntries, readZipEntryText, type ZipEntry } from "./zip.ts";
+import { readClock, timeIsUp, type ReadClock } from "./clock.ts";
 import { attribute, eachElement } from "./xml.ts";
 
 // One place to import the readers from.
@@ -55,7 +56,16 @@ export const parseNotes = {
   unsupported: (ext: string) => `暂不支持解析 .${ext || "未知"} 文件（二进制）`,
   pdfPages: (pages: number) => `共 ${pages} 页。`,
   overBudget: "文件里的压缩内容解压后超过上限，只读取了前一部分。",
+  partialRead: "文件结构过于复杂，读取超过时限或数量上限，只读取了前一部分。",
 };
+
+/**
+ * One XML entry is read this far at first, and no further than the larger
+ * step unless the text kept is already complete: the text that is kept after
+ * clipping never needs more, while an entry of tens of megabytes of character
+ * references would otherwise be inflated, decoded and scanned whole.
+ */
+export const xmlEntrySteps: readonly number[] = [4 * 1024 * 1024, 32 * 1024 * 1024];
 
 const plainText = new Set(plainTextExtensions);
 const code = new Set(codeExtensions);
@@ -82,30 +92,69 @@ function numbered(name: string, pattern: RegExp): number | null {
 }
 
 function withBudgetNote(result: ParseResult, budget: InflateBudget): ParseResult {
-  if (!budget.exhausted) return result;
-  return { ...result, note: result.note ? `${result.note} ${parseNotes.overBudget}` : parseNotes.overBudget };
+  const notes = [result.note, budget.exhausted ? parseNotes.overBudget : "", budget.clock?.timedOut ? parseNotes.partialRead : ""].filter(Boolean);
+  return notes.length ? { ...result, note: notes.join(" ") } : result;
 }
 
-function readDocx(bytes: Uint8Array): ParseResult {
-  const budget = inflateBudget(maxOfficeInflatedBytes);
-  const entries = readZipEntries(bytes, (name) => name === "word/document.xml", budget);
-  const xml = entries.get("word/document.xml");
-  if (xml === undefined) throw new Error(parseNotes.docxMissing);
-  return withBudgetNote(textResult(docxText(xml), "office"), budget);
+/** Enough text that clipping will cut it anyway: reading further changes nothing kept. */
+function enoughText(text: string): boolean {
+  return text.length > maxTextChars && visibleChars(text) > maxTextChars;
+}
+
+/**
+ * Reads one XML entry in growing steps and converts it, stopping at the first
+ * step that gives enough text or holds the whole entry. An entry still cut at
+ * the last step spends the budget (its note says the text is partial).
+ */
+function readXmlEntry(
+  bytes: Uint8Array,
+  entry: ZipEntry,
+  budget: InflateBudget,
+  convert: (xml: string) => string,
+  stoppedEarly: () => boolean = () => false,
+): string | null {
+  let text: string | null = null;
+  for (const [step, limit] of xmlEntrySteps.entries()) {
+    const read = readZipEntryText(bytes, entry, budget, limit);
+    if (read === null) return text;
+    text = convert(read.text);
+    if (!read.cut || enoughText(text) || stoppedEarly() || timeIsUp(budget.clock)) break;
+    if (step === xmlEntrySteps.length - 1) budget.exhausted = true;
+  }
+  return text;
+}
+
+function zipEntries(bytes: Uint8Array, wanted: (name: string) => boolean): ZipEntry[] {
+  return listZipEntries(bytes).filter((entry) => wanted(entry.name));
+}
+
+function readDocx(bytes: Uint8Array, clock: ReadClock): ParseResult {
+  const budget = inflateBudget(maxOfficeInflatedBytes, clock);
+  let text: string | null = null;
+  for (const entry of zipEntries(bytes, (name) => name === "word/document.xml")) {
+    const read = readXmlEntry(bytes, entry, budget, (xml) => docxText(xml, maxTextChars));
+    if (read !== null) text = read;
+  }
+  if (text === null) throw new Error(parseNotes.docxMissing);
+  return withBudgetNote(textResult(text, "office"), budget);
 }
 
 const sheetEntry = /^xl\/worksheets\/sheet(\d+)\.xml$/;
 
-function readXlsx(bytes: Uint8Array): ParseResult {
-  const budget = inflateBudget(maxOfficeInflatedBytes);
+function readXlsx(bytes: Uint8Array, clock: ReadClock): ParseResult {
+  const budget = inflateBudget(maxOfficeInflatedBytes, clock);
   const entries = listZipEntries(bytes);
+  // Any shared string may be named by a cell, so the table is read whole (up
+  // to the last step), never stopped at "enough".
   const read = (name: string) => {
     const entry = entries.find((e) => e.name === name);
-    return entry ? readZipEntry(bytes, entry, budget) : null;
+    const read = entry ? readZipEntryText(bytes, entry, budget, xmlEntrySteps[xmlEntrySteps.length - 1]) : null;
+    if (read?.cut) budget.exhausted = true;
+    return read?.text ?? null;
   };
   // Shared strings and sheet names first, so a budget spent on huge sheets
   // never leaves the cells without their strings.
-  const shared = sharedStrings(read("xl/sharedStrings.xml") ?? "");
+  const shared = sharedStrings(read("xl/sharedStrings.xml") ?? "", clock);
   const names: string[] = [];
   eachElement(read("xl/workbook.xml") ?? "", "sheet", (tag) => {
     const name = attribute(tag, "name");
@@ -116,14 +165,27 @@ function readXlsx(bytes: Uint8Array): ParseResult {
     .filter((s): s is { entry: ZipEntry; n: number } => s.n !== null)
     .sort((a, b) => a.n - b.n);
   // Sheets are read one at a time and no further than the text that is kept.
-  const progress = { seen: 0, enough: maxTextChars };
+  const progress: SheetProgress = { seen: 0, enough: maxTextChars, clock };
   const texts: string[] = [];
   sheets.forEach(({ entry }, k) => {
-    if (progress.seen > progress.enough) return;
-    const xml = readZipEntry(bytes, entry, budget);
-    if (xml === null) return;
+    if (progress.seen > progress.enough || timeIsUp(clock)) return;
     const name = k < names.length ? names[k] : k === 0 ? undefined : `工作表 ${k + 1}`;
-    texts.push(...xlsxSheets(shared, [name ? { name, xml } : { xml }], progress));
+    let sheetTexts: string[] = [];
+    const before = progress.seen;
+    readXmlEntry(
+      bytes,
+      entry,
+      budget,
+      (xml) => {
+        // A larger step reads the same rows again from the start.
+        progress.seen = before;
+        progress.stopped = false;
+        sheetTexts = xlsxSheets(shared, [name ? { name, xml } : { xml }], progress);
+        return sheetTexts.join("\n\n");
+      },
+      () => progress.stopped === true,
+    );
+    texts.push(...sheetTexts);
   });
   const text = texts.join("\n\n").trim();
   return withBudgetNote(textResult(text, "office", text ? undefined : parseNotes.emptySheet), budget);
@@ -131,24 +193,41 @@ function readXlsx(bytes: Uint8Array): ParseResult {
 
 const slideEntry = /^ppt\/slides\/slide(\d+)\.xml$/;
 
-function readPptx(bytes: Uint8Array): ParseResult {
-  const budget = inflateBudget(maxOfficeInflatedBytes);
-  const entries = readZipEntries(bytes, (name) => slideEntry.test(name), budget);
-  const slides = [...entries].map(([name, xml]) => ({ number: numbered(name, slideEntry) ?? 0, xml }));
+function readPptx(bytes: Uint8Array, clock: ReadClock): ParseResult {
+  const budget = inflateBudget(maxOfficeInflatedBytes, clock);
+  const slides: SlideXml[] = [];
+  let seen = 0;
+  // A name listed twice is read once, from its last entry.
+  const byName = new Map(zipEntries(bytes, (name) => slideEntry.test(name)).map((entry) => [entry.name, entry]));
+  const entries = [...byName.values()]
+    .map((entry) => ({ entry, number: numbered(entry.name, slideEntry) ?? 0 }))
+    .sort((a, b) => a.number - b.number);
+  for (const { entry, number } of entries) {
+    if (seen > maxTextChars || timeIsUp(clock)) break;
+    let xml: string | null = null;
+    readXmlEntry(bytes, entry, budget, (text) => {
+      xml = text;
+      return pptxText([{ number, xml: text }]);
+    });
+    if (xml === null) continue;
+    slides.push({ number, xml });
+    seen += visibleChars(pptxText([{ number, xml }]));
+  }
   return withBudgetNote(textResult(pptxText(slides), "office"), budget);
 }
 
-async function readPdf(bytes: Uint8Array): Promise<ParseResult> {
-  const pdf = await extractPdfText(bytes);
+async function readPdf(bytes: Uint8Array, clock: ReadClock): Promise<ParseResult> {
+  const pdf = await extractPdfText(bytes, clock);
   const notes = [pdf.pages > 0 ? parseNotes.pdfPages(pdf.pages) : "", pdf.note ?? ""].filter(Boolean);
   return textResult(pdf.text, "pdf", notes.join(" ") || undefined);
 }
 
 /** Plain text for a model from the bytes of one file. Never throws: every problem is a note. */
-export async function parseDocument(name: string, bytes: Uint8Array): Promise<ParseResult> {
+export async function parseDocument(name: string, bytes: Uint8Array, options: { clock?: ReadClock } = {}): Promise<ParseResult> {
   if (!bytes || bytes.length === 0) return failure(parseNotes.empty);
   if (bytes.length > maxParseBytes) return failure(parseNotes.tooLarge);
   try {
+    const clock = options.clock ?? readClock();
     const ext = fileExtension(name ?? "");
     if (plainText.has(ext)) return textResult(decodeUtf8(bytes), "text");
     if (code.has(ext)) return textResult(decodeUtf8(bytes), "text", parseNotes.code(ext));
@@ -157,13 +236,13 @@ export async function parseDocument(name: string, bytes: Uint8Array): Promise<Pa
       case "htm":
         return textResult(htmlToText(decodeUtf8(bytes)), "text");
       case "docx":
-        return readDocx(bytes);
+        return readDocx(bytes, clock);
       case "xlsx":
-        return readXlsx(bytes);
+        return readXlsx(bytes, clock);
       case "pptx":
-        return readPptx(bytes);
+        return readPptx(bytes, clock);
       case "pdf":
-        return await readPdf(bytes);
+        return await readPdf(bytes, clock);
       case "doc":
       case "xls":
       case "ppt":

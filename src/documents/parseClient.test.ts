@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { zipSync, strToU8 } from "fflate";
 import {
   parseInWorker,
+  parseStalledNote,
+  parseWorkerLimits,
   parseWorkerState,
   resetParseWorker,
   type ParseReply,
@@ -28,8 +30,8 @@ class HandWorker implements ParseWorkerLike {
   emit(type: string, event: unknown): void {
     for (const listener of this.listeners[type] ?? []) listener(event as never);
   }
-  reply(id: number, text: string): void {
-    const data: ParseReply = { id, result: { text, kind: "text", truncated: false } };
+  reply(id: number, text: string, heapBytes?: number): void {
+    const data: ParseReply = { id, result: { text, kind: "text", truncated: false }, ...(heapBytes === undefined ? {} : { heapBytes }) };
     this.emit("message", { data });
   }
   fail(): void {
@@ -37,10 +39,25 @@ class HandWorker implements ParseWorkerLike {
   }
 }
 
+/** Every worker the client makes from now on, in order. */
+function freshWorkers(): HandWorker[] {
+  const workers: HandWorker[] = [];
+  resetParseWorker(() => {
+    const made = new HandWorker();
+    workers.push(made);
+    return made;
+  });
+  return workers;
+}
+
 const enc = (text: string) => new TextEncoder().encode(text);
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(() => resetParseWorker());
+const defaultLimits = { ...parseWorkerLimits };
+afterEach(() => {
+  resetParseWorker();
+  Object.assign(parseWorkerLimits, defaultLimits);
+});
 
 describe("parseInWorker", () => {
   it("matches replies to requests by id, in any order, and ignores strangers", async () => {
@@ -119,5 +136,52 @@ describe("parseInWorker", () => {
     expect(result.note).toBeTruthy();
     expect(result.text.length).toBeLessThanOrEqual(80_100);
     expect(performance.now() - started).toBeLessThan(5000);
+  });
+
+  it("gives up a file the worker is stuck on, starts a fresh worker and sends it the rest", async () => {
+    parseWorkerLimits.stallMillis = 40;
+    const workers = freshWorkers();
+    const stuck = parseInWorker("stuck.pdf", enc("%PDF-1.7"));
+    const next = parseInWorker("next.txt", enc("next"));
+    await tick();
+    expect(workers).toHaveLength(1);
+    expect(await stuck).toEqual({ text: "", kind: "other", truncated: false, note: parseStalledNote });
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.posted.map((r) => r.name)).toEqual(["next.txt"]);
+    expect(new TextDecoder().decode(workers[1]!.posted[0]!.buffer)).toBe("next");
+    workers[1]!.reply(workers[1]!.posted[0]!.id, "NEXT");
+    expect((await next).text).toBe("NEXT");
+    expect(parseWorkerState()).toBe("running");
+  });
+
+  it("a worker that answers in time is never restarted", async () => {
+    parseWorkerLimits.stallMillis = 60;
+    let made = 0;
+    const worker = new HandWorker();
+    resetParseWorker(() => (made++, worker));
+    for (let i = 0; i < 4; i++) {
+      const waiting = parseInWorker(`f${i}.txt`, enc("x"));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      worker.reply(worker.posted[i]!.id, `r${i}`);
+      expect((await waiting).text).toBe(`r${i}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(made).toBe(1);
+    expect(worker.terminated).toBe(false);
+  });
+
+  it("retires a worker whose heap stays over the limit after a file; the next file goes to a fresh one", async () => {
+    const workers = freshWorkers();
+    const big = parseInWorker("big.docx", enc("x"));
+    const after = parseInWorker("after.txt", enc("after"));
+    await tick();
+    workers[0]!.reply(workers[0]!.posted[0]!.id, "BIG", parseWorkerLimits.heapBytes + 1);
+    expect((await big).text).toBe("BIG");
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[1]!.posted.map((r) => r.name)).toEqual(["after.txt"]);
+    workers[1]!.reply(workers[1]!.posted[0]!.id, "AFTER", 1024);
+    expect((await after).text).toBe("AFTER");
+    expect(workers[1]!.terminated).toBe(false);
   });
 });

@@ -10,20 +10,24 @@ import { failedParse, parseDocument, type ParseResult } from "./parse";
 // it loads wherever the interface itself loads.
 import InlineParseWorker from "./worker.ts?worker&inline";
 
+import type { ParseReply, ParseRequest } from "./parseMessages";
+
 export type { ParseResult } from "./parse";
+export type { ParseReply, ParseRequest } from "./parseMessages";
 
-/** Interface → worker. The buffer is transferred, so the worker owns it afterwards. */
-export interface ParseRequest {
-  id: number;
-  name: string;
-  buffer: ArrayBuffer;
-}
+/**
+ * When the worker is retired and a fresh one started in its place: a file
+ * whose reply has not come this long after the worker last answered is
+ * given up (every reader stops itself well before), and a worker whose heap
+ * stays this large after a file is not trusted with the next one.
+ */
+export const parseWorkerLimits = {
+  stallMillis: 8000,
+  heapBytes: 768 * 1024 * 1024,
+};
 
-/** Worker → interface. */
-export interface ParseReply {
-  id: number;
-  result: ParseResult;
-}
+/** The answer for a file the worker was stopped on. */
+export const parseStalledNote = "解析超时：文件读取超过时限，已停止解析。";
 
 export type ParseWorkerState = "idle" | "running" | "broken";
 
@@ -40,6 +44,9 @@ export type ParseWorkerFactory = () => ParseWorkerLike | null;
 interface Pending {
   resolve(result: ParseResult): void;
   reject(error: Error): void;
+  name: string;
+  /** The caller's copy, for posting again to a fresh worker. */
+  bytes: Uint8Array;
 }
 
 function defaultFactory(): ParseWorkerLike | null {
@@ -53,8 +60,74 @@ let worker: ParseWorkerLike | null = null;
 let nextRequestId = 1;
 const pending = new Map<number, Pending>();
 
+let watchdog: ReturnType<typeof setTimeout> | null = null;
+
+function stopWatchdog(): void {
+  if (watchdog !== null) clearTimeout(watchdog);
+  watchdog = null;
+}
+
+/** Arms the stall timer while anything waits; each reply starts it again. */
+function armWatchdog(): void {
+  stopWatchdog();
+  if (pending.size === 0 || state !== "running") return;
+  watchdog = setTimeout(onStall, parseWorkerLimits.stallMillis);
+}
+
+function post(target: ParseWorkerLike, id: number, request: Pending): void {
+  // The worker gets its own copy to own; the caller's bytes stay here for the fallback.
+  const buffer = request.bytes.slice().buffer as ArrayBuffer;
+  target.postMessage({ id, name: request.name, buffer }, [buffer]);
+}
+
+/**
+ * Retires the worker and starts a fresh one for the requests still waiting.
+ * `culprit`, when given, is the request the old worker was stuck on: it is
+ * answered with the stall note and not tried again anywhere.
+ */
+function replaceWorker(culprit?: number): void {
+  const old = worker;
+  worker = null;
+  state = "idle";
+  stopWatchdog();
+  try {
+    old?.terminate();
+  } catch {
+    // Already gone.
+  }
+  if (culprit !== undefined) {
+    const stuck = pending.get(culprit);
+    pending.delete(culprit);
+    stuck?.resolve({ text: "", kind: "other", truncated: false, note: parseStalledNote });
+  }
+  if (pending.size === 0) return;
+  const fresh = getParseWorker();
+  for (const [id, request] of [...pending]) {
+    if (!fresh) {
+      pending.delete(id);
+      request.reject(new Error("worker-broken"));
+      continue;
+    }
+    try {
+      post(fresh, id, request);
+    } catch (error) {
+      pending.delete(id);
+      request.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+  armWatchdog();
+}
+
+function onStall(): void {
+  watchdog = null;
+  if (pending.size === 0 || state !== "running") return;
+  // The worker reads one file at a time in the order sent: the oldest waiting one holds it.
+  replaceWorker(Math.min(...pending.keys()));
+}
+
 function breakWorker(): void {
   if (state === "broken") return;
+  stopWatchdog();
   state = "broken";
   const waiting = [...pending.values()];
   pending.clear();
@@ -75,6 +148,8 @@ function handleReply(event: MessageEvent<ParseReply>): void {
   if (!request) return;
   pending.delete(reply.id);
   request.resolve(reply.result);
+  if (typeof reply.heapBytes === "number" && reply.heapBytes > parseWorkerLimits.heapBytes) replaceWorker();
+  else armWatchdog();
 }
 
 /** Starts the one worker; none when it cannot be made (the run then parses here). */
@@ -122,6 +197,7 @@ export function resetParseWorker(next: ParseWorkerFactory = defaultFactory): voi
   worker = null;
   state = "idle";
   factory = next;
+  stopWatchdog();
   const waiting = [...pending.values()];
   pending.clear();
   try {
@@ -150,13 +226,13 @@ export async function parseInWorker(name: string, data: Uint8Array | ArrayBuffer
   const target = getParseWorker();
   if (!target) return await parseHere(name, bytes);
   const id = nextRequestId++;
-  // The worker gets its own copy to own; the caller's bytes stay here for the fallback.
-  const buffer = bytes.slice().buffer as ArrayBuffer;
   try {
     return await new Promise<ParseResult>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      const request: Pending = { resolve, reject, name, bytes };
+      pending.set(id, request);
       try {
-        target.postMessage({ id, name, buffer }, [buffer]);
+        post(target, id, request);
+        if (watchdog === null) armWatchdog();
       } catch (error) {
         pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

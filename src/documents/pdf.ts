@@ -1,7 +1,11 @@
 import { inflateBudget, inflateBytes, type InflateBudget } from "./inflate.ts";
+import { graceClock, readClock, timeIsUp, type ReadClock } from "./clock.ts";
 import { openWithoutPassword, type PdfDecryptor } from "./pdfCrypt.ts";
 import { resolveContentFonts, type FontMaps } from "./pdfFonts.ts";
-import { bytesToBinary, failureNote } from "./text.ts";
+import { bytesToBinary, failureNote, maxTextChars, visibleChars } from "./text.ts";
+import { unescapePdfString, type PdfStream, type ToUnicodeMap } from "./pdfSyntax.ts";
+
+export { unescapePdfString, type PdfStream, type ToUnicodeMap } from "./pdfSyntax.ts";
 
 // The reader works on a one-character-per-byte view of the file (see
 // bytesToBinary) and never builds an object graph: it finds streams by their
@@ -12,20 +16,6 @@ export interface PdfTextResult {
   text: string;
   pages: number;
   note?: string;
-}
-
-export interface PdfStream {
-  /** Up to 800 characters before "stream", never reaching back past the stream's own object header. */
-  dict: string;
-  /** The stream's data, one character per byte, inflated when Flate-compressed. */
-  body: string;
-  /** The number of the object that holds the stream, when its header was found. */
-  object?: number;
-}
-
-export interface ToUnicodeMap {
-  codeBytes: 1 | 2;
-  entries: Map<number, string>;
 }
 
 export interface PdfToken {
@@ -44,6 +34,12 @@ export const maxCmapRangeCodes = 16_384;
 export const maxCmapExpansion = 1 << 18;
 export const maxOperatorNumbers = 6;
 export const encryptScanChars = 2_000_000;
+/**
+ * Streams read from one file at most. A real document of thousands of pages
+ * stays well below; a file of tens of thousands of tiny duplicated streams
+ * would otherwise cost an inflation and a token pass for each.
+ */
+export const maxPdfStreams = 20_000;
 
 export const pdfNotes = {
   notPdf: "这个文件不是有效的 PDF（缺少 %PDF 头）。",
@@ -57,6 +53,7 @@ export const pdfNotes = {
       : "没有内嵌 JPEG，页面可能是矢量绘制或其它编码的图片。") +
     "注意：不要用脚本直接读 PDF 原始字节——那只会得到对象表和二进制垃圾。",
   overBudget: "部分数据流解压后超过上限，已跳过，正文可能不完整。",
+  partialRead: "文件结构过于复杂，读取超过时限或数量上限，只读取了前一部分，正文可能不完整。",
 };
 
 /**
@@ -141,6 +138,9 @@ function directLength(dict: string): number | null {
 }
 
 /** Whether the bytes hold "Tj", "TJ" or "beginbf" (a character map) anywhere. */
+const maxRememberedStream = 4096;
+const maxRememberedStreams = 4096;
+
 function hasTextMarks(bytes: Uint8Array): boolean {
   for (let i = bytes.indexOf(0x54); i >= 0 && i + 1 < bytes.length; i = bytes.indexOf(0x54, i + 1)) {
     const next = bytes[i + 1];
@@ -157,14 +157,22 @@ interface StreamScan {
   /** Inflated object streams, kept apart: they hold dictionaries, never page text. */
   objectStreams: PdfStream[];
   budget: InflateBudget;
+  /** The scan stopped at the stream cap or the time allowance, before the end of the file. */
+  stopped: boolean;
 }
 
-async function scanStreams(text: string, bytes: Uint8Array, decryptor?: PdfDecryptor): Promise<StreamScan> {
+async function scanStreams(text: string, bytes: Uint8Array, decryptor?: PdfDecryptor, clock?: ReadClock): Promise<StreamScan> {
   const streams: PdfStream[] = [];
   const objectStreams: PdfStream[] = [];
-  const budget = inflateBudget(maxInflatedFileBytes);
+  const budget = inflateBudget(maxInflatedFileBytes, clock);
+  let stopped = false;
+  const inflatedBefore = new Map<string, { body: string; marks: boolean } | null>();
   let from = 0;
   for (;;) {
+    if (streams.length + objectStreams.length >= maxPdfStreams || timeIsUp(clock)) {
+      stopped = text.indexOf("stream", from) >= 0;
+      break;
+    }
     const key = text.indexOf("stream", from);
     if (key < 0) break;
     let bodyStart = key + 6;
@@ -215,16 +223,23 @@ async function scanStreams(text: string, bytes: Uint8Array, decryptor?: PdfDecry
     }
     let body: string;
     if (dict.includes("/FlateDecode")) {
-      if (budget.left <= 0) {
-        budget.exhausted = true;
-        continue;
+      // The same small stream written many times is inflated once.
+      const key = !decryptor && !objectStream && data.length <= maxRememberedStream ? text.slice(bodyStart, bodyEnd) : null;
+      let known = key === null ? undefined : inflatedBefore.get(key);
+      if (known === undefined) {
+        if (budget.left <= 0) {
+          budget.exhausted = true;
+          continue;
+        }
+        const inflated = inflateStream(data, budget);
+        // Most inflated streams are drawings or other data with no text
+        // operator at all; those stay bytes unless an object stream needs them.
+        const marks = inflated !== null && hasTextMarks(inflated);
+        known = inflated && (marks || objectStream) ? { body: bytesToBinary(inflated), marks } : null;
+        if (key !== null && inflatedBefore.size < maxRememberedStreams) inflatedBefore.set(key, known);
       }
-      const inflated = inflateStream(data, budget);
-      if (!inflated) continue;
-      // Most inflated streams are drawings or other data with no text
-      // operator at all; leave those as bytes.
-      if (!objectStream && !hasTextMarks(inflated)) continue;
-      body = bytesToBinary(inflated);
+      if (known === null || (!objectStream && !known.marks)) continue;
+      body = known.body;
     } else if (dict.includes("/Filter") && !/\/Filter\s*\[\s*\]/.test(dict)) {
       continue;
     } else {
@@ -233,7 +248,7 @@ async function scanStreams(text: string, bytes: Uint8Array, decryptor?: PdfDecry
     const stream: PdfStream = own.object === undefined ? { dict, body } : { dict, body, object: own.object };
     (objectStream ? objectStreams : streams).push(stream);
   }
-  return { streams, objectStreams, budget };
+  return { streams, objectStreams, budget, stopped };
 }
 
 /** The file's streams in file order, inflated where Flate-compressed; other filters are skipped. */
@@ -360,38 +375,6 @@ export function readToUnicodeMap(streams: PdfStream[]): ToUnicodeMap {
     }
   }
   return { codeBytes: codeBytes || 1, entries };
-}
-
-/** Decodes the escapes of a literal string's raw content. */
-export function unescapePdfString(raw: string): string {
-  if (raw.indexOf("\\") < 0) return raw;
-  let out = "";
-  let copied = 0;
-  for (let at = raw.indexOf("\\"); at >= 0; at = raw.indexOf("\\", copied)) {
-    out += raw.slice(copied, at);
-    const c = raw.charAt(at + 1);
-    copied = at + 2;
-    switch (c) {
-      case "n": out += "\n"; break;
-      case "r": out += "\r"; break;
-      case "t": out += "\t"; break;
-      case "b": out += "\b"; break;
-      case "f": out += "\f"; break;
-      case "": copied = at + 1; break;
-      case "\n": break;
-      case "\r":
-        if (raw.charAt(at + 2) === "\n") copied = at + 3;
-        break;
-      default:
-        if (c >= "0" && c <= "7") {
-          let end = at + 2;
-          while (end < at + 4 && raw.charAt(end) >= "0" && raw.charAt(end) <= "7") end++;
-          out += String.fromCharCode(parseInt(raw.slice(at + 1, end), 8) & 0xff);
-          copied = end;
-        } else out += c;
-    }
-  }
-  return out + raw.slice(copied);
 }
 
 function endsWord(c: number): boolean {
@@ -651,17 +634,20 @@ function tidyPdfText(text: string): string {
     .trim();
 }
 
-/** The text layer of a PDF, with a note on anything the user should know. Never throws on a bad file. */
-/** Text of a PDF's text layer. Never throws: a reader failure comes back as the note. */
-export async function extractPdfText(bytes: Uint8Array): Promise<PdfTextResult> {
+/**
+ * The text layer of a PDF, with a note on anything the user should know.
+ * Never throws: a reader failure comes back as the note. Reading stops when
+ * the file's time allowance runs out, keeping the text found so far.
+ */
+export async function extractPdfText(bytes: Uint8Array, clock: ReadClock = readClock()): Promise<PdfTextResult> {
   try {
-    return await readPdfText(bytes);
+    return await readPdfText(bytes, clock);
   } catch (error) {
     return { text: "", pages: 0, note: failureNote(error) };
   }
 }
 
-async function readPdfText(bytes: Uint8Array): Promise<PdfTextResult> {
+async function readPdfText(bytes: Uint8Array, clock: ReadClock): Promise<PdfTextResult> {
   const text = bytesToBinary(bytes);
   if (!text.startsWith("%PDF")) return { text: "", pages: 0, note: pdfNotes.notPdf };
   const pages = countMatches(text, /\/Type\s*\/Page[^s]/g);
@@ -672,7 +658,7 @@ async function readPdfText(bytes: Uint8Array): Promise<PdfTextResult> {
     decryptor = (await openWithoutPassword(text, (num) => directObject(text, num))) ?? undefined;
     if (!decryptor) return { text: "", pages, note: pdfNotes.encrypted };
   }
-  const { streams, objectStreams, budget } = await scanStreams(text, bytes, decryptor);
+  const { streams, objectStreams, budget, stopped } = await scanStreams(text, bytes, decryptor, clock);
   const cmaps = streams.filter((stream) => isCmap(stream.body));
   const perStream = new Map<PdfStream, ToUnicodeMap>();
   const readOne = (cmap: PdfStream) => {
@@ -683,20 +669,33 @@ async function readPdfText(bytes: Uint8Array): Promise<PdfTextResult> {
   const map = cmaps.length === 1 ? readOne(cmaps[0]) : readToUnicodeMap(cmaps);
   const fonts = resolveContentFonts(text, streams, objectStreams, readOne);
   const kept: string[] = [];
+  let visible = 0;
+  const converting = graceClock(clock);
+  let convertedAll = true;
   for (const { body, object } of streams) {
+    // Past the text that is kept after clipping, further streams change nothing.
+    if (visible > maxTextChars) break;
+    if (timeIsUp(converting)) {
+      convertedAll = false;
+      break;
+    }
     if (isCmap(body) || (body.indexOf("Tj") < 0 && body.indexOf("TJ") < 0)) continue;
     const shown = contentStreamText(body, map, object === undefined ? undefined : fonts.get(object));
-    if (shown.trim()) kept.push(shown);
+    if (shown.trim()) {
+      kept.push(shown);
+      visible += visibleChars(shown);
+    }
   }
   const result = tidyPdfText(kept.join("\n\n"));
-  const overBudget = budget.exhausted ? pdfNotes.overBudget : "";
+  const partial = (stopped || !convertedAll || clock.timedOut) && visible <= maxTextChars ? pdfNotes.partialRead : "";
+  const overBudget = (budget.exhausted ? pdfNotes.overBudget : "") + partial;
   if (!result) {
     const note = pdfNotes.noText(pages, countMatches(text, /\/DCTDecode/g));
     return { text: "", pages, note: overBudget ? `${note}${overBudget}` : note };
   }
   let note: string | undefined;
   if (!looksReadable(result)) note = pdfNotes.garbled;
-  else if (pages > 0 && kept.length < pages) note = pdfNotes.partial(pages);
+  else if (pages > 0 && kept.length < pages && visible <= maxTextChars) note = pdfNotes.partial(pages);
   if (overBudget) note = note ? `${note}${overBudget}` : overBudget;
   return note ? { text: result, pages, note } : { text: result, pages };
 }

@@ -58,6 +58,16 @@ function trimLineEnd(line: string): string {
   return end === line.length ? line : line.slice(0, end);
 }
 
+/** Characters other than spaces, tabs and line ends in `text` from `from` to `to`. */
+export function visibleChars(text: string, from = 0, to = text.length): number {
+  let count = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) count++;
+  }
+  return count;
+}
+
 /** The file read as UTF-8 when it looks like text, else null. */
 export function sniffText(bytes: Uint8Array): string | null {
   const head = Math.min(bytes.length, 8192);

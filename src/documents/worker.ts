@@ -2,7 +2,7 @@
 // id. A reader that throws must not take the worker down with it, or every
 // later file would be parsed on the interface thread.
 import { failedParse, parseDocument, type ParseResult } from "./parse";
-import type { ParseReply, ParseRequest } from "./parseClient";
+import type { ParseReply, ParseRequest } from "./parseMessages";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;
@@ -19,7 +19,16 @@ async function parse(request: ParseRequest): Promise<ParseResult> {
   }
 }
 
+/** Heap in use, where the platform reports it (Chromium does). */
+function heapBytes(): number | undefined {
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize?: number } }).memory;
+  return typeof memory?.usedJSHeapSize === "number" ? memory.usedJSHeapSize : undefined;
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
-  void parse(request).then((result) => scope.postMessage({ id: request.id, result }));
+  void parse(request).then((result) => {
+    const heap = heapBytes();
+    scope.postMessage(heap === undefined ? { id: request.id, result } : { id: request.id, result, heapBytes: heap });
+  });
 };

@@ -56,22 +56,35 @@ export function listZipEntries(bytes: Uint8Array): ZipEntry[] {
   return entries;
 }
 
+/** Text of an entry read no further than a limit, and whether the limit cut it short. */
+export interface EntryText {
+  text: string;
+  cut: boolean;
+}
+
 /**
  * The text of one entry, or null when it is declared too large, encrypted,
  * has no local header or does not inflate at all. Inflation goes no further
  * than the declared size (and the file's shared budget), so a lying header
- * cannot blow up; output before a damaged spot is kept.
+ * cannot blow up; output before a damaged spot is kept. With `limit`, no
+ * more than that many bytes are read.
  */
-export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget?: InflateBudget): string | null {
+export function readZipEntryText(bytes: Uint8Array, entry: ZipEntry, budget?: InflateBudget, limit = Infinity): EntryText | null {
   const { flags, method, compressed, size, local } = entry;
   // Bit 0 marks an encrypted entry: its bytes would only inflate to noise.
   if (size > maxZipEntryBytes || flags & 1) return null;
   if (local + 30 > bytes.length || u32(bytes, local) !== 0x04034b50) return null;
   const start = local + 30 + u16(bytes, local + 26) + u16(bytes, local + 28);
   const data = bytes.subarray(start, start + compressed);
+  const wanted = Math.min(size, limit);
   let content: Uint8Array;
+  let cut = false;
   if (method === 0) {
     content = data.subarray(0, size);
+    if (content.length > wanted) {
+      content = content.subarray(0, wanted);
+      cut = true;
+    }
     if (budget) {
       // Many directory entries may point at the same stored data.
       if (content.length > budget.left) {
@@ -85,11 +98,16 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget?: Inflat
       budget.exhausted = true;
       return null;
     }
-    const result = inflateBytes(data, "raw", size, budget);
+    const result = inflateBytes(data, "raw", wanted, budget);
     if (!result.complete && !result.overLimit && result.bytes.length === 0) return null;
     content = result.bytes;
+    cut = result.overLimit && wanted < size;
   }
-  return decodeUtf8(content);
+  return { text: decodeUtf8(content), cut };
+}
+
+export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget?: InflateBudget): string | null {
+  return readZipEntryText(bytes, entry, budget)?.text ?? null;
 }
 
 /** The text of every entry whose name passes `wanted`, read through the central directory. */

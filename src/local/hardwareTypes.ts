@@ -1,5 +1,6 @@
 // The detected device and its score. Both are held in the app store beside
 // each other and never written to storage.
+import type { CatalogModel } from "./catalog";
 
 export type DeviceType = "desktop" | "mobile" | "tablet" | "unknown";
 export type GpuKind = "discrete" | "integrated" | "mobile";
@@ -54,4 +55,48 @@ export interface HardwareScore {
   /** GB of model weights the device can load. */
   maxRunnableGB: number;
   advice: string;
+}
+
+export type FitLevel = "smooth" | "ok" | "tight" | "unsupported";
+
+/** How one catalog model runs on a profile; computed on demand, never held. */
+export interface ModelFit {
+  model: CatalogModel;
+  level: FitLevel;
+  /** Whole number 0-100. */
+  fit: number;
+  /** At most three Chinese sentences, in the order found. */
+  reasons: string[];
+  path: "GPU 加速" | "CPU 推理";
+  /** "约 {a}–{b} token/s", or "—" when unsupported. */
+  estSpeed: string;
+}
+
+export interface Recommendation {
+  /** At most four, best first. */
+  recommended: ModelFit[];
+  others: ModelFit[];
+  /** Set when nothing fit and the smallest model stands in: shown in place of the score's advice. */
+  advice?: string;
+}
+
+/** A chip's row in the processor table. */
+export interface SocInfo {
+  /** Display name of the chip. */
+  name: string;
+  vendor: string;
+  /** GB of memory that devices with the chip usually have. */
+  typicalRam: number;
+  /** Fraction of memory the chip's graphics part may use. */
+  gpuShare: number;
+}
+
+export type HardwareCardKey = "cpu" | "gpu" | "memory" | "storage" | "os" | "screen";
+
+/** One of the six display cards of the hardware page. */
+export interface HardwareCard {
+  key: HardwareCardKey;
+  label: string;
+  value: string;
+  detail: string;
 }

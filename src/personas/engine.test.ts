@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appStore } from "../app/store";
-import { defaultSettings, initialState, type AgentPrefs, type ChatMessage, type ProviderSettings } from "../app/records";
+import { defaultSettings, initialState } from "../app/appState";
+import { type AgentPrefs, type ChatMessage, type ProviderSettings } from "../app/records";
 import { findTool } from "../agent/tools/registry";
 import type { ToolDefinition, ToolOperation } from "../agent/tools/contract";
 import {

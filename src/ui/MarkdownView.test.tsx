@@ -24,3 +24,19 @@ test("formulas show their source until KaTeX arrives, then render; the answer st
   expect(bubble.querySelector("table")).not.toBeNull();
   expect(bubble.querySelector("script")).toBeNull();
 });
+
+test("remote media waits for the user: the load button shows that one picture, the answer can keep streaming", async () => {
+  const first = "图一 ![a](https://a.example/1.png)";
+  const view = mount(<MarkdownView content={first} />);
+  const bubble = view.container.querySelector(".bubble")!;
+  expect(bubble.querySelector("img")).toBeNull();
+  const button = bubble.querySelector<HTMLButtonElement>(".md-remote button")!;
+  expect(bubble.querySelector(".md-remote")?.textContent).toContain("a.example");
+  await act(async () => {
+    button.click();
+  });
+  expect([...bubble.querySelectorAll("img")].map((img) => img.getAttribute("src"))).toEqual(["https://a.example/1.png"]);
+  view.rerender(<MarkdownView content={`${first}\n\n图二 ![b](https://b.example/2.png)`} />);
+  expect(bubble.querySelectorAll("img")).toHaveLength(1);
+  expect(bubble.querySelector(".md-remote")?.textContent).toContain("b.example");
+});

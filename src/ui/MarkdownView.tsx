@@ -1,5 +1,7 @@
-import { useMemo, useSyncExternalStore } from "react";
-import { getMathVersion, renderSafeMarkdown, subscribeMath } from "./markdown";
+import { useCallback, useMemo, useState, useSyncExternalStore, type MouseEvent } from "react";
+import { useI18n } from "../app/i18n";
+import { getMathVersion, renderSafeMarkdownWith, subscribeMath } from "./markdown";
+import { decodeMediaKey, type RemoteMediaTexts } from "./sanitize";
 import "./styles";
 import "./markdown.css";
 
@@ -9,13 +11,45 @@ export interface MarkdownViewProps {
   className?: string;
 }
 
-/** A message text as sanitised markdown with math, in the message bubble. */
-export function MarkdownView({ content, className }: MarkdownViewProps) {
+const noMedia: ReadonlySet<string> = new Set();
+
+/**
+ * Sanitised HTML of a message text, and the click handler that loads the
+ * remote media the user asks for (they stay placeholders until then).
+ */
+export function useSafeMarkdown(content: string): { html: string; onClick: (event: MouseEvent<HTMLElement>) => void } {
+  const { t } = useI18n();
   // Formulas first show as their source while KaTeX loads; the version bump
   // re-renders them once it is there.
   const mathVersion = useSyncExternalStore(subscribeMath, getMathVersion, getMathVersion);
-  const html = useMemo(() => renderSafeMarkdown(content), [content, mathVersion]);
+  const [allowedMedia, setAllowedMedia] = useState(noMedia);
+  const texts = useMemo<RemoteMediaTexts>(
+    () => ({ label: (host) => t("md.remoteMedia", { host }), load: t("md.loadRemote") }),
+    [t],
+  );
+  const html = useMemo(
+    () => renderSafeMarkdownWith(content, { allowedMedia, texts }),
+    [content, mathVersion, allowedMedia, texts],
+  );
+  const onClick = useCallback((event: MouseEvent<HTMLElement>) => {
+    const button = (event.target as Element).closest?.("button[data-md-load]");
+    if (!button) return;
+    // The placeholder may sit inside a link; loading must not follow it.
+    event.preventDefault();
+    const sources = decodeMediaKey(button.getAttribute("data-md-load") ?? "");
+    setAllowedMedia((previous) => new Set([...previous, ...sources]));
+  }, []);
+  return { html, onClick };
+}
+
+/** A message text as sanitised markdown with math, in the message bubble. */
+export function MarkdownView({ content, className }: MarkdownViewProps) {
+  const { html, onClick } = useSafeMarkdown(content);
   return (
-    <div className={className ? `bubble md ${className}` : "bubble md"} dangerouslySetInnerHTML={{ __html: html }} />
+    <div
+      className={className ? `bubble md ${className}` : "bubble md"}
+      onClick={onClick}
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
   );
 }

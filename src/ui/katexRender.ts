@@ -13,5 +13,9 @@ export function renderTex(tex: string, display: boolean): string {
     strict: "ignore",
     output: "html",
     trust: false,
+    // An answer may be steered by what the model read: \rule{10000em}{10000em}
+    // must not cover the window, nor a self-expanding macro hang the page.
+    maxSize: 20,
+    maxExpand: 500,
   });
 }

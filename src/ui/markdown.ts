@@ -1,5 +1,7 @@
 import { Marked, type TokenizerAndRendererExtension, type Tokens } from "marked";
-import DOMPurify from "dompurify";
+import { sanitizeTexBatch, sanitizeToFragment, type SanitizeOptions } from "./sanitize";
+
+export { sanitizeConfig } from "./sanitize";
 
 /** One math delimiter pair, tried in list order at the current inline position. */
 export interface MathRule {
@@ -77,12 +79,80 @@ function escapeHtml(text: string): string {
     .replace(/'/g, "&#39;");
 }
 
-function renderMath(token: MathToken): string {
-  if (texRenderer) return texRenderer(token.text, token.display);
+// A streaming answer draws the same formulas again on every update; each is
+// rendered and cleaned once.
+const drawnFormulas = new Map<string, string>();
+const maxDrawnFormulas = 1000;
+
+function formulaKey(tex: string, display: boolean): string {
+  return (display ? "D" : "I") + tex;
+}
+
+function rememberFormula(key: string, html: string): void {
+  if (drawnFormulas.size >= maxDrawnFormulas) drawnFormulas.delete(drawnFormulas.keys().next().value!);
+  drawnFormulas.set(key, html);
+}
+
+function drawFormula(renderer: TexRenderer, tex: string, display: boolean): string {
+  const key = formulaKey(tex, display);
+  let html = drawnFormulas.get(key);
+  if (html === undefined) {
+    html = sanitizeTexBatch([renderer(tex, display)])[0];
+    rememberFormula(key, html);
+  }
+  return html;
+}
+
+function renderMath(tex: string, raw: string, display: boolean): string {
+  if (texRenderer) return drawFormula(texRenderer, tex, display);
   loadMath().catch(() => undefined);
   // Until KaTeX is here the source stands in, in the same place and flow.
-  const kind = token.display ? "math-pending math-pending-display" : "math-pending";
-  return `<span class="${kind}">${escapeHtml(token.raw)}</span>`;
+  const kind = display ? "math-pending math-pending-display" : "math-pending";
+  return `<span class="${kind}">${escapeHtml(raw)}</span>`;
+}
+
+// The converter leaves a marker where a formula goes; the formula is drawn
+// into it after the answer is sanitised, so KaTeX's inline sizes survive while
+// the answer's own style attributes do not. A marker written by hand in an
+// answer can only ask for a formula, which the answer could write anyway.
+function mathMarker(token: MathToken): string {
+  const display = token.display ? "1" : "0";
+  return `<span data-tex="${encodeURIComponent(token.text)}" data-tex-raw="${encodeURIComponent(token.raw)}" data-tex-display="${display}"></span>`;
+}
+
+function decodeAttr(value: string | null): string {
+  try {
+    return decodeURIComponent(value ?? "");
+  } catch {
+    return value ?? "";
+  }
+}
+
+function fillMath(root: DocumentFragment): void {
+  const doc = root.ownerDocument;
+  const markers = [...root.querySelectorAll("span[data-tex]")].map((marker) => ({
+    marker,
+    tex: decodeAttr(marker.getAttribute("data-tex")),
+    raw: decodeAttr(marker.getAttribute("data-tex-raw")),
+    display: marker.getAttribute("data-tex-display") === "1",
+  }));
+  const renderer = texRenderer;
+  if (renderer) {
+    // Formulas not drawn before are cleaned together, in one pass of the sanitiser.
+    const fresh = new Map<string, { tex: string; display: boolean }>();
+    for (const { tex, display } of markers) {
+      const key = formulaKey(tex, display);
+      if (!drawnFormulas.has(key)) fresh.set(key, { tex, display });
+    }
+    const keys = [...fresh.keys()];
+    const cleaned = sanitizeTexBatch(keys.map((key) => renderer(fresh.get(key)!.tex, fresh.get(key)!.display)));
+    keys.forEach((key, i) => rememberFormula(key, cleaned[i]));
+  }
+  for (const { marker, tex, raw, display } of markers) {
+    const template = doc.createElement("template");
+    template.innerHTML = renderMath(tex, raw || tex, display);
+    marker.replaceWith(template.content);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -109,7 +179,7 @@ export const mathExtension: TokenizerAndRendererExtension = {
     return undefined;
   },
   renderer(token) {
-    return renderMath(token as unknown as MathToken);
+    return mathMarker(token as unknown as MathToken);
   },
 };
 
@@ -177,46 +247,20 @@ export function renderMarkdown(text: string): string {
 // ---------------------------------------------------------------------------
 // Sanitiser.
 
-type Purifier = ReturnType<typeof DOMPurify>;
-let purifier: Purifier | null = null;
-
-function linkRel(existing: string | null): string {
-  const tokens = new Set((existing ?? "").split(/\s+/).filter(Boolean).map((t) => t.toLowerCase()));
-  tokens.delete("opener");
-  tokens.add("noopener");
-  tokens.add("noreferrer");
-  return [...tokens].join(" ");
+/** Sanitised HTML with formulas drawn and the answer's outside requests held back. */
+export function sanitizeHtml(html: string, options?: SanitizeOptions): string {
+  const fragment = sanitizeToFragment(html, options);
+  fillMath(fragment);
+  const box = fragment.ownerDocument.createElement("div");
+  box.appendChild(fragment);
+  return box.innerHTML;
 }
 
-function getPurifier(): Purifier {
-  if (purifier) return purifier;
-  // Our own instance, so the link hook below does not leak into other users
-  // of the shared default instance.
-  const instance = DOMPurify(window);
-  instance.addHook("afterSanitizeAttributes", (node) => {
-    if (node.nodeName !== "A") return;
-    const anchor = node as Element;
-    const href = anchor.getAttribute("href");
-    if (href === null || href.startsWith("#")) return;
-    // Following a link inside the app would drop the draft and any reply that is
-    // still streaming, so every outward link opens in a new browsing context.
-    anchor.setAttribute("target", "_blank");
-    anchor.setAttribute("rel", linkRel(anchor.getAttribute("rel")));
-  });
-  purifier = instance;
-  return instance;
+/** What `MarkdownView` puts into the page: remote media as placeholders unless allowed. */
+export function renderSafeMarkdownWith(text: string, options: SanitizeOptions): string {
+  return sanitizeHtml(renderMarkdown(text), options);
 }
 
-export const sanitizeConfig = {
-  ADD_ATTR: ["target", "rel", "aria-hidden"],
-  FORBID_TAGS: ["style", "iframe", "form", "input"],
-};
-
-export function sanitizeHtml(html: string): string {
-  return getPurifier().sanitize(html, sanitizeConfig) as string;
-}
-
-/** What `MarkdownView` puts into the page. */
 export function renderSafeMarkdown(text: string): string {
   return sanitizeHtml(renderMarkdown(text));
 }

@@ -24,6 +24,8 @@ declare global {
       renderSafeMarkdown: typeof renderSafeMarkdown;
       sanitizeHtml: typeof sanitizeHtml;
       buildAnswer: typeof buildAnswer;
+      /** Shows an answer in a live MarkdownView (its own root, appended to the page). */
+      mountAnswer: (text: string) => void;
       closes: string[];
       toast: (text: string, tone?: "ok" | "warn" | "danger") => void;
     };
@@ -37,6 +39,12 @@ window.uiKit = {
   renderSafeMarkdown,
   sanitizeHtml,
   buildAnswer,
+  mountAnswer: (text) => {
+    const host = document.createElement("div");
+    host.className = "answer-host";
+    document.body.appendChild(host);
+    createRoot(host).render(<MarkdownView content={text} />);
+  },
   closes: [],
   toast: (text, tone) => appStore.toast(text, tone),
 };

@@ -5,7 +5,13 @@
 
 import type { ToolOperations } from "./contract";
 import { metaToolOperations } from "./meta";
+import { ocrToolOperations } from "./ocr";
+import { systemToolOperations } from "./systemTools";
+import { workspaceFileOperations } from "./workspaceFiles";
 
 export const toolOperationModules: readonly ToolOperations[] = [
+  workspaceFileOperations,
+  ocrToolOperations,
+  systemToolOperations,
   metaToolOperations,
 ];

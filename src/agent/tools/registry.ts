@@ -71,8 +71,9 @@ export function availableTools(
   skill: Pick<Skill, "tools">,
   contextTokens = 128000,
   hasAgentBridge: boolean = Boolean(desktop?.agent),
+  from: readonly ToolDefinition[] = allTools,
 ): ToolDefinition[] {
-  let tools = allTools.filter((tool) => hasAgentBridge || !tool.desktopOnly);
+  let tools = from.filter((tool) => hasAgentBridge || !tool.desktopOnly);
   if (contextTokens < narrowContextTokens && skill.tools.length > 0) {
     const keep = new Set([...skill.tools, ...metaToolNames, "list_workspace_files", "read_workspace_file"]);
     tools = tools.filter((tool) => keep.has(tool.name));

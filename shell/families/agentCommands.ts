@@ -1,0 +1,269 @@
+// Running one program for the agent: the argument list goes to the program
+// as it is (no shell ever sees it), stdin is closed, the working folder is
+// the workspace, a bare name is looked up on PATH only (never in the
+// workspace), each output stream is kept to a few MB, and at the time limit
+// the whole process group is stopped. A failing or missing program resolves
+// with its exit code so the caller can read what went wrong.
+import { spawn } from "node:child_process";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
+import path from "node:path";
+import { environmentProbes, pythonFamily, pythonLibraryProbe } from "../../src/agent/environment.ts";
+import { confine, isInside } from "./agentPaths.ts";
+import type { CommandResult } from "../../src/app/desktop.ts";
+import type { WorkspaceStore } from "./agentWorkspaces.ts";
+
+/** Bytes kept per stream: the first half and the last half of it. */
+export const STREAM_LIMIT_BYTES = 4 * 1024 * 1024;
+export const MIN_TIMEOUT_MS = 100;
+export const MAX_TIMEOUT_MS = 600_000;
+export const DEFAULT_TIMEOUT_MS = 60_000;
+/** Between the polite stop and the forced one. */
+const KILL_GRACE_MS = 1000;
+/** How long the pipes may stay open after the program itself exited. */
+const DRAIN_MS = 1000;
+
+export const NO_BATCH_ON_LINUX =
+  "这台电脑是 Linux，不能运行 .bat/.cmd 批处理（它们需要 Windows 的 cmd）。请改写成 .sh（bash）或 .py 脚本再运行。";
+
+const INTERPRETERS = new Set(["python", "python3", "py", "node", "bash", "sh", "zsh", "pwsh", "powershell"]);
+const SCRIPT_ARG = /\.(py|pyw|js|mjs|cjs|ts|sh|bash|ps1|bat|cmd)$/i;
+const SIGNALS: Record<string, number> = { SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15, SIGPIPE: 13, SIGSEGV: 11, SIGABRT: 6 };
+
+class StreamCapture {
+  private head: Buffer[] = [];
+  private headSize = 0;
+  private tail: Buffer[] = [];
+  private tailSize = 0;
+  total = 0;
+
+  constructor(private readonly half: number) {}
+
+  push(chunk: Buffer) {
+    this.total += chunk.length;
+    if (this.headSize < this.half) {
+      const take = Math.min(this.half - this.headSize, chunk.length);
+      this.head.push(chunk.subarray(0, take));
+      this.headSize += take;
+      chunk = chunk.subarray(take);
+    }
+    if (!chunk.length) return;
+    this.tail.push(chunk);
+    this.tailSize += chunk.length;
+    while (this.tail.length > 1 && this.tailSize - this.tail[0].length >= this.half) this.tailSize -= this.tail.shift()!.length;
+  }
+
+  text(): string {
+    const head = Buffer.concat(this.head);
+    const tail = Buffer.concat(this.tail);
+    if (this.total <= this.half * 2) return Buffer.concat([head, tail]).toString("utf8");
+    let kept = tail.subarray(tail.length - this.half);
+    // Start the tail on a whole character; the decoder drops a cut one at the head's end.
+    let skip = 0;
+    while (skip < 3 && skip < kept.length && (kept[skip] & 0xc0) === 0x80) skip++;
+    kept = kept.subarray(skip);
+    const headText = new TextDecoder("utf-8").decode(head, { stream: true });
+    const left = this.total - head.length - kept.length;
+    return `${headText}\n…（输出过长，外壳省略了中间 ${left} 字节）…\n${kept.toString("utf8")}`;
+  }
+}
+
+function executable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A bare program name on PATH: absolute PATH folders only, and none inside the workspace. */
+export function findProgram(name: string, env: NodeJS.ProcessEnv, root: string): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir || !path.isAbsolute(dir) || isInside(path.resolve(dir), root)) continue;
+    const file = path.join(dir, name);
+    if (executable(file)) return file;
+  }
+  return null;
+}
+
+function timeLimit(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return DEFAULT_TIMEOUT_MS;
+  return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, Math.floor(n)));
+}
+
+function argList(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error("args 必须是文本列表");
+  return value.map((arg, i) => {
+    if (typeof arg === "string") {
+      if (arg.includes("\0")) throw new Error(`第 ${i + 1} 个参数里有空字符`);
+      return arg;
+    }
+    if (typeof arg === "number" || typeof arg === "boolean") return String(arg);
+    throw new Error(`第 ${i + 1} 个参数不是文本`);
+  });
+}
+
+function stripExe(name: string) {
+  return name.toLowerCase().replace(/\.exe$/, "");
+}
+
+const ended = (started: number, code: number, stderr: string): CommandResult => ({
+  code,
+  stdout: "",
+  stderr,
+  timedOut: false,
+  ms: Date.now() - started,
+});
+
+function killGroup(pid: number | undefined, signal: NodeJS.Signals) {
+  if (!pid) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
+const running = new Set<number>();
+let exitHookInstalled = false;
+function trackGroup(pid: number) {
+  running.add(pid);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Programs the agent started do not outlive the shell.
+  process.once("exit", () => {
+    for (const group of running) killGroup(group, "SIGKILL");
+  });
+}
+
+/**
+ * The environment probe's own invocations, exactly: version checks, the
+ * one-line code checks and the library probe. They change nothing and run no
+ * workspace file, so they answer in read-only mode too; otherwise a task
+ * started read-only would be told that no program works on this machine.
+ */
+const probeInvocations = new Set<string>(
+  environmentProbes.flatMap((spec) => {
+    const runs = [[spec.command, ...spec.versionArgs]];
+    if (spec.verifyArgs) runs.push([spec.command, ...spec.verifyArgs]);
+    if (pythonFamily.includes(spec.name)) runs.push([spec.command, ...(spec.command === "py" ? ["-3"] : []), "-c", pythonLibraryProbe]);
+    return runs.map((run) => JSON.stringify(run));
+  }),
+);
+
+export function isEnvironmentProbe(command: string, args: string[]): boolean {
+  return probeInvocations.has(JSON.stringify([command, ...args]));
+}
+
+export async function runCommand(store: WorkspaceStore, request: unknown): Promise<CommandResult> {
+  const req = (request && typeof request === "object" ? request : {}) as Record<string, unknown>;
+  const command = typeof req.command === "string" ? req.command.trim() : "";
+  const given = Array.isArray(req.args) && req.args.every((arg) => typeof arg === "string") ? (req.args as string[]) : null;
+  if (!(given && isEnvironmentProbe(command, given))) await store.requireWritable("执行命令");
+  if (!command) throw new Error("缺少 command 参数");
+  if (command.includes("\0")) throw new Error("command 里有空字符");
+  const args = argList(req.args);
+  const limit = timeLimit(req.timeoutMs);
+  const { root } = await store.resolve(req.workspaceId, "");
+  const fences = await store.fences();
+  const started = Date.now();
+
+  const program = stripExe(path.basename(command.replace(/\\/g, "/")));
+  if (process.platform !== "win32") {
+    if (program === "cmd" || /\.(bat|cmd)$/i.test(command)) throw new Error(NO_BATCH_ON_LINUX);
+  }
+
+  if (INTERPRETERS.has(program)) {
+    for (const arg of args) {
+      if (!SCRIPT_ARG.test(arg) || /[\n\r]/.test(arg)) continue;
+      if (arg.startsWith("-")) throw new Error(`脚本路径不能以 - 开头（会被解释器当成选项）：${arg}`);
+      if (process.platform !== "win32" && /\.(bat|cmd)$/i.test(arg)) throw new Error(NO_BATCH_ON_LINUX);
+      // Throws for a script outside the workspace, symlinks included.
+      await confine(root, arg, fences, "脚本路径");
+      break;
+    }
+  }
+
+  let file: string | null;
+  if (/[/\\]/.test(command)) {
+    const target = path.isAbsolute(command) ? command : (await confine(root, command, fences, "程序路径")).real;
+    file = executable(target) ? target : null;
+    // There but not runnable: the shells' answer, so the hint names the real cause.
+    if (!file && existsSync(target)) return ended(started, 126, `spawn ${command} EACCES`);
+  } else {
+    file = findProgram(command, store.env, root);
+    // Scripts written for Windows name "powershell"; PowerShell on Linux is "pwsh".
+    if (!file && program === "powershell") file = findProgram("pwsh", store.env, root);
+  }
+  if (!file) return ended(started, 127, `spawn ${command} ENOENT`);
+
+  const env = { ...store.env, PYTHONUTF8: "1", PYTHONIOENCODING: "utf-8" };
+  return new Promise<CommandResult>((resolve) => {
+    const child = spawn(file, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true, shell: false });
+    const out = new StreamCapture(STREAM_LIMIT_BYTES / 2);
+    const err = new StreamCapture(STREAM_LIMIT_BYTES / 2);
+    let timedOut = false;
+    let exitCode: number | null = null;
+    let exitSignal: NodeJS.Signals | null = null;
+    let settled = false;
+    let drain: NodeJS.Timeout | undefined;
+    let force: NodeJS.Timeout | undefined;
+    if (child.pid) trackGroup(child.pid);
+
+    const finish = (code: number, stderrOverride?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(drain);
+      if (child.pid) running.delete(child.pid);
+      resolve({
+        code,
+        stdout: out.text(),
+        stderr: stderrOverride ?? err.text(),
+        timedOut,
+        ms: Date.now() - started,
+      });
+    };
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child.pid, "SIGTERM");
+      force = setTimeout(() => killGroup(child.pid, "SIGKILL"), KILL_GRACE_MS);
+    }, limit);
+
+    child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      clearTimeout(force);
+      const code = error.code === "ENOENT" ? 127 : error.code === "EACCES" ? 126 : 1;
+      finish(code, `spawn ${command} ${error.code ?? error.message}`);
+    });
+    child.on("exit", (code, signal) => {
+      exitCode = code;
+      exitSignal = signal;
+      // A helper the program left running may hold its pipes open; do not wait on it for ever.
+      drain = setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish(resultCode());
+      }, DRAIN_MS);
+    });
+    child.on("close", () => {
+      if (timedOut) {
+        // Whatever of the group is still there goes now, not a second later.
+        clearTimeout(force);
+        killGroup(child.pid, "SIGKILL");
+      }
+      finish(resultCode());
+    });
+
+    function resultCode(): number {
+      if (exitCode !== null) return exitCode;
+      if (exitSignal) return 128 + (SIGNALS[exitSignal] ?? 0);
+      return 1;
+    }
+  });
+}

@@ -1,0 +1,349 @@
+// Listing one folder of a workspace, and searching the whole workspace by
+// file name and by content. The walk never follows a symlink out of the
+// workspace (links to folders are not walked at all, so a loop cannot trap
+// it) and stops at fixed limits, saying so, so that a huge linked folder
+// answers in bounded time.
+import type { Dirent } from "node:fs";
+import { closeSync, fstatSync, openSync, readFileSync, statSync } from "node:fs";
+import { readdir, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { codeExtensions, parseDocument, plainTextExtensions } from "../../src/documents/parse.ts";
+import { maxParseBytes } from "../../src/documents/text.ts";
+import { isInside, relOf, type ConfineOptions } from "./agentPaths.ts";
+import type { WorkspaceEntry, WorkspaceMatch, WorkspaceSearchResult, WorkspaceTree } from "../../src/app/desktop.ts";
+import type { WorkspaceStore } from "./agentWorkspaces.ts";
+
+export const TREE_LIMIT = 5000;
+export const SEARCH_LIMITS = {
+  /** Files looked at, by name or content. */
+  files: 50_000,
+  /** A text file larger than this is searched by name only. */
+  textBytes: 8 * 1024 * 1024,
+  /** Matches returned, best first. */
+  matches: 100,
+  /** Matching lines kept per file. */
+  hitsPerFile: 5,
+  /** Characters of one hit line. */
+  lineChars: 200,
+  /** Wall time of one search. */
+  ms: 30_000,
+};
+
+/** Folders that are tooling, never the user's documents. */
+const SKIPPED_DIRS = new Set([".git", ".svn", ".hg", "node_modules", "__pycache__", ".venv", ".ocr", ".spill"]);
+const TEXT_EXTENSIONS = new Set([...plainTextExtensions, ...codeExtensions, "html", "htm", "rtf"]);
+const OFFICE_EXTENSIONS = new Set(["docx", "xlsx", "pptx"]);
+const NEVER_TEXT = new Set([
+  "pdf", "png", "jpg", "jpeg", "gif", "bmp", "webp", "tif", "tiff", "ico", "zip", "gz", "7z", "rar", "tar",
+  "exe", "dll", "so", "bin", "mp3", "mp4", "wav", "m4a", "ogg", "webm", "mov", "avi", "doc", "xls", "ppt",
+  "gguf", "safetensors", "onnx", "pt", "woff", "woff2", "ttf", "otf", "class", "jar", "db", "sqlite",
+]);
+const collator = new Intl.Collator("zh-Hans-CN", { numeric: true, sensitivity: "base" });
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+/** A symlink's target when it stays inside the workspace and outside the fences, else null. */
+async function linkTarget(full: string, root: string, fences: ConfineOptions): Promise<string | null> {
+  try {
+    const target = await realpath(full);
+    if (!isInside(target, root)) return null;
+    for (const fenced of fences.fenced ?? []) {
+      if (isInside(target, fenced) && !(fences.unfenced ?? []).some((o) => isInside(target, o))) return null;
+    }
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+export async function tree(store: WorkspaceStore, ws: unknown, dir: unknown): Promise<WorkspaceTree> {
+  const { workspace, root, target } = await store.resolve(ws, dir, "目录");
+  if (!target.exists) throw new Error(`目录不存在：${target.rel}`);
+  if (!(await stat(target.real)).isDirectory()) throw new Error(`${target.rel} 不是文件夹`);
+  const fences = await store.fences();
+  const folder = target.real;
+  const names = await readdir(folder, { withFileTypes: true });
+  const entries: WorkspaceEntry[] = [];
+  const relDir = relOf(root, folder);
+  const sorted = names.sort((a, b) => collator.compare(a.name, b.name));
+  const listed = sorted.slice(0, TREE_LIMIT);
+  const rows = await Promise.all(
+    listed.map(async (item): Promise<WorkspaceEntry | null> => {
+      const full = path.join(folder, item.name);
+      const rel = relDir ? `${relDir}/${item.name}` : item.name;
+      let real = full;
+      if (item.isSymbolicLink()) {
+        // A link that leads out is not shown: its size alone tells about the outside.
+        const target = await linkTarget(full, root, fences);
+        if (!target) return null;
+        real = target;
+      } else if (!item.isDirectory() && !item.isFile()) {
+        return null;
+      }
+      if (item.isDirectory()) return { type: "dir", rel, name: item.name };
+      try {
+        // Sizes come from the inode cache: a direct call is far cheaper than a trip through the thread pool.
+        const info = statSync(real);
+        if (info.isDirectory()) return { type: "dir", rel, name: item.name };
+        if (info.isFile()) return { type: "file", rel, name: item.name, bytes: info.size };
+      } catch {
+        // vanished meanwhile
+      }
+      return null;
+    }),
+  );
+  for (const row of rows) if (row?.type === "dir") entries.push(row);
+  for (const row of rows) if (row?.type === "file") entries.push(row);
+  const result: WorkspaceTree = { dir: relDir, workspace: { name: workspace.name }, entries };
+  if (sorted.length > TREE_LIMIT) result.truncated = true;
+  return result;
+}
+
+interface Candidate {
+  rel: string;
+  full: string;
+  name: string;
+  ext: string;
+}
+
+async function walk(root: string, fences: ConfineOptions, limit: number, deadline: number): Promise<{ files: Candidate[]; truncated: boolean }> {
+  const files: Candidate[] = [];
+  const queue: string[] = [""];
+  let truncated = false;
+  while (queue.length) {
+    if (Date.now() > deadline) {
+      truncated = true;
+      break;
+    }
+    // Several folders at once: listing is mostly waiting on the disk.
+    const batch = queue.splice(0, 16);
+    const listings = await Promise.all(
+      batch.map(async (rel) => {
+        try {
+          return { rel, items: await readdir(rel ? path.join(root, rel) : root, { withFileTypes: true }) };
+        } catch {
+          return { rel, items: [] as Dirent[] };
+        }
+      }),
+    );
+    for (const { rel, items } of listings) {
+      items.sort((a, b) => collator.compare(a.name, b.name));
+      for (const item of items) {
+        const childRel = rel ? `${rel}/${item.name}` : item.name;
+        const full = path.join(root, childRel);
+        if (item.isDirectory()) {
+          if (!SKIPPED_DIRS.has(item.name)) queue.push(childRel);
+          continue;
+        }
+        let real = full;
+        if (item.isSymbolicLink()) {
+          const target = await linkTarget(full, root, fences);
+          if (!target) continue;
+          try {
+            if (!(await stat(target)).isFile()) continue;
+          } catch {
+            continue;
+          }
+          real = target;
+        } else if (!item.isFile()) {
+          continue;
+        }
+        if (files.length >= limit) {
+          truncated = true;
+          return { files, truncated };
+        }
+        files.push({ rel: childRel, full: real, name: item.name, ext: extensionOf(item.name) });
+      }
+    }
+  }
+  return { files, truncated };
+}
+
+/** Query words: split at blanks, lower case; the whole query when it has none. */
+function termsOf(query: string): string[] {
+  const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+  return [...new Set(words)];
+}
+
+function hitLine(line: string, at: number): string {
+  const text = line.replace(/\s+/g, " ").trim();
+  if (text.length <= SEARCH_LIMITS.lineChars) return text;
+  const start = Math.max(0, Math.min(at - 40, text.length - SEARCH_LIMITS.lineChars));
+  return (start > 0 ? "…" : "") + text.slice(start, start + SEARCH_LIMITS.lineChars) + "…";
+}
+
+/** The lines that hold a term, and which terms the text holds at all. */
+function contentHits(text: string, terms: string[]): { found: string[]; hits: string[] } {
+  const lower = text.toLowerCase();
+  const found: string[] = [];
+  const starts: number[] = [];
+  for (const term of terms) {
+    let at = lower.indexOf(term);
+    if (at < 0) continue;
+    found.push(term);
+    while (at >= 0 && starts.length < SEARCH_LIMITS.hitsPerFile * 4) {
+      starts.push(at);
+      const lineEnd = lower.indexOf("\n", at);
+      if (lineEnd < 0) break;
+      at = lower.indexOf(term, lineEnd);
+    }
+  }
+  if (!found.length) return { found, hits: [] };
+  starts.sort((a, b) => a - b);
+  const hits: string[] = [];
+  let lastLine = -1;
+  for (const at of starts) {
+    const lineStart = lower.lastIndexOf("\n", at) + 1;
+    if (lineStart === lastLine) continue;
+    lastLine = lineStart;
+    const lineEnd = text.indexOf("\n", at);
+    hits.push(hitLine(text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd), at - lineStart));
+    if (hits.length >= SEARCH_LIMITS.hitsPerFile) break;
+  }
+  return { found, hits };
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+/**
+ * A query word prepared for searching raw bytes: most files hold none of the
+ * words, and finding that out without decoding them is what makes a search
+ * over a big folder fast.
+ */
+interface Needle {
+  bytes: Buffer;
+  /** For words with ASCII letters: either case of each letter, over the file read as latin1. */
+  pattern: RegExp | null;
+  /** Letters outside ASCII have cases the byte search cannot fold: such files are decoded. */
+  decode: boolean;
+}
+
+function needleOf(term: string): Needle {
+  const bytes = Buffer.from(term, "utf8");
+  const decode = /[^\x00-\x7f]/.test(term) && term.toUpperCase() !== term;
+  let cased = false;
+  let source = "";
+  for (const byte of bytes) {
+    const ch = String.fromCharCode(byte);
+    if (/[a-z]/i.test(ch)) {
+      cased = true;
+      source += `[${ch.toLowerCase()}${ch.toUpperCase()}]`;
+    } else source += `\\x${byte.toString(16).padStart(2, "0")}`;
+  }
+  return { bytes, pattern: cased ? new RegExp(source) : null, decode };
+}
+
+/** Whether the raw bytes may hold any of the words (exact for ASCII letters and for text without letter case). */
+function mayHold(bytes: Buffer, needles: Needle[]): boolean {
+  let latin1: string | null = null;
+  for (const needle of needles) {
+    if (needle.decode) return true;
+    if (needle.pattern) {
+      latin1 ??= bytes.toString("latin1");
+      if (needle.pattern.test(latin1)) return true;
+    } else if (bytes.indexOf(needle.bytes) >= 0) return true;
+  }
+  return false;
+}
+
+/** Reads a small file whole without blocking on the thread pool; null when it is larger than `limit`. */
+function readUpTo(file: string, limit: number): { size: number; bytes: Buffer | null } {
+  const fd = openSync(file, "r");
+  try {
+    const size = fstatSync(fd).size;
+    if (size > limit) return { size, bytes: null };
+    return { size, bytes: readFileSync(fd) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The file's size and the matching lines of its text; no lines when it is not text (binary, PDF, too large). */
+async function examineContent(file: Candidate, terms: string[], needles: Needle[]): Promise<{ size: number; found: string[]; hits: string[] }> {
+  const none = (size: number) => ({ size, found: [] as string[], hits: [] as string[] });
+  if (NEVER_TEXT.has(file.ext)) return none((await stat(file.full)).size);
+  if (OFFICE_EXTENSIONS.has(file.ext)) {
+    const { size, bytes } = readUpTo(file.full, maxParseBytes);
+    if (!bytes) return none(size);
+    const parsed = await parseDocument(file.name, bytes);
+    return { size, ...contentHits(parsed.text, terms) };
+  }
+  const { size, bytes } = readUpTo(file.full, SEARCH_LIMITS.textBytes);
+  if (!bytes) return none(size);
+  // Unknown extension: text only when its start has no NUL byte.
+  if (!TEXT_EXTENSIONS.has(file.ext) && bytes.subarray(0, 8192).includes(0)) return none(size);
+  if (!mayHold(bytes, needles)) return none(size);
+  return { size, ...contentHits(utf8.decode(bytes), terms) };
+}
+
+export async function searchWorkspace(store: WorkspaceStore, ws: unknown, query: unknown, options: unknown): Promise<WorkspaceSearchResult> {
+  const { root } = await store.resolve(ws, "");
+  const text = typeof query === "string" ? query.trim() : "";
+  if (!text) throw new Error("缺少 query 参数");
+  const opts = (options && typeof options === "object" ? options : {}) as { mode?: unknown; ext?: unknown };
+  const mode = opts.mode === "name" || opts.mode === "content" ? opts.mode : "auto";
+  const exts = Array.isArray(opts.ext)
+    ? new Set(opts.ext.filter((e): e is string => typeof e === "string").map((e) => e.trim().toLowerCase().replace(/^\.*/, "")).filter(Boolean))
+    : null;
+  const terms = termsOf(text);
+  const deadline = Date.now() + SEARCH_LIMITS.ms;
+  const fences = await store.fences();
+  const walked = await walk(root, fences, SEARCH_LIMITS.files, deadline);
+  let truncated = walked.truncated;
+  const files = exts && exts.size ? walked.files.filter((f) => exts.has(f.ext)) : walked.files;
+
+  type Scored = WorkspaceMatch & { kind: "name" | "content" | "both"; score: number; order: number };
+  const found: Scored[] = [];
+  let nameHits = 0;
+  let contentHitCount = 0;
+  let scanned = 0;
+
+  const needles = terms.map(needleOf);
+  const examine = async (file: Candidate, order: number) => {
+    const lowerName = file.name.toLowerCase();
+    const nameFound = mode === "content" ? [] : terms.filter((t) => lowerName.includes(t));
+    let content = { found: [] as string[], hits: [] as string[] };
+    let size = 0;
+    try {
+      if (mode !== "name") ({ size, ...content } = await examineContent(file, terms, needles));
+      else if (nameFound.length) size = (await stat(file.full)).size;
+    } catch {
+      // unreadable: counts as scanned, matches nothing by content
+    }
+    scanned++;
+    const inName = nameFound.length > 0;
+    const inContent = content.found.length > 0;
+    if (!inName && !inContent) return;
+    if (inName) nameHits++;
+    if (inContent) contentHitCount++;
+    const kind = inName && inContent ? "both" : inName ? "name" : "content";
+    // Files holding more of the words (in name or text) first; a name hit weighs a little more than a line.
+    const words = new Set([...nameFound, ...content.found]).size;
+    const score = words * 10 + (inName ? 2 : 0) + (inContent ? 1 : 0);
+    found.push({ kind, rel: file.rel, bytes: size, hits: content.hits, score, order });
+  };
+
+  // Files are read synchronously (the page cache answers most reads at once,
+  // far faster than through the thread pool); the loop hands the event loop
+  // back every few milliseconds so the shell keeps answering other calls.
+  let resumed = Date.now();
+  for (let at = 0; at < files.length; at++) {
+    if (Date.now() - resumed > 15) {
+      if (Date.now() > deadline) {
+        truncated = true;
+        break;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      resumed = Date.now();
+    }
+    await examine(files[at], at);
+  }
+
+  found.sort((a, b) => b.score - a.score || a.order - b.order);
+  if (found.length > SEARCH_LIMITS.matches) truncated = true;
+  const matches = found.slice(0, SEARCH_LIMITS.matches).map(({ kind, rel, bytes, hits }) => ({ kind, rel, bytes, hits }));
+  return { matches, scanned, truncated, nameHits, contentHits: contentHitCount };
+}

@@ -1,0 +1,9 @@
+// Names the page and the shell must agree on. Kept free of Node imports: the
+// bridge client in the page is bundled from this file too.
+
+/** Header every bridge call must carry; a cross-site form or image cannot set it. */
+export const BRIDGE_HEADER = "x-corvana-bridge";
+
+export const BRIDGE_CALL_PATH = "/__bridge/call";
+export const BRIDGE_EVENTS_PATH = "/__bridge/events";
+export const BRIDGE_SCRIPT_PATH = "/__desktop.js";
