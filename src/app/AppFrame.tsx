@@ -13,6 +13,7 @@ import { MemoryDialog } from "../chat/MemoryDialog";
 import { SettingsPage } from "../settings/SettingsPage";
 import { CreatePage } from "../create/CreatePage";
 import { HardwarePage } from "../local/HardwarePage";
+import { PersonasPage } from "../personas/PersonasPage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 
 export type { FrameArrangement };
@@ -110,6 +111,7 @@ function PageSlot({ page }: { page: PageId }) {
   if (page === "settings") return <SettingsPage />;
   if (page === "create") return <CreatePage />;
   if (page === "hardware") return <HardwarePage />;
+  if (page === "personas") return <PersonasPage />;
   return <UnavailablePage page={page} />;
 }
 

@@ -1,0 +1,358 @@
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
+import { Copy, Download, Menu, MessageCircle, Pencil, Plus, SendHorizontal, Share2, Square, Trash2 } from "lucide-react";
+import { appStore, useAppStore } from "../app/store";
+import { useI18n } from "../app/i18n";
+import type { ChatMessage } from "../app/records";
+import { useFrameArrangement } from "../app/arrangement";
+import { Segmented } from "../ui/controls";
+import { MarkdownView } from "../ui/MarkdownView";
+import { isSendKey } from "../ui/keys";
+import { createBlankPersona, type Persona, type PersonaConversation } from "./records";
+import { describePersonaModel, isPersonaGenerating, sendPersonaMessage, stopPersonaGeneration, subscribePersonaGenerating } from "./engine";
+import { conversationLabel, conversationsOf, filterPersonas, personaLine, type PersonaFilter } from "./pageView";
+import { PersonaAvatar } from "./PersonaAvatar";
+import { PersonaEditor } from "./PersonaEditor";
+import { PersonaShareDialog } from "./PersonaShareDialog";
+import { PersonaImportDialog } from "./PersonaImportPanel";
+import "./personas.css";
+
+// ---------------------------------------------------------------------------
+// The list
+
+interface CardActions {
+  onEdit: (persona: Persona) => void;
+  onShare: (persona: Persona) => void;
+}
+
+function openChat(persona: Persona): void {
+  const own = appStore.getState().personaConversations.filter((c) => c.personaId === persona.id);
+  const newest = own.reduce<PersonaConversation | undefined>((best, c) => (!best || c.createdAt >= best.createdAt ? c : best), undefined);
+  if (newest) appStore.selectPersonaConversation(newest.id);
+  else appStore.newPersonaConversation(persona.id);
+}
+
+const PersonaCard = memo(function PersonaCard({ persona, active, onEdit, onShare }: { persona: Persona; active: boolean } & CardActions) {
+  const { t } = useI18n();
+  const line = personaLine(persona) || t("persona.noPersonaDesc");
+  const remove = () => {
+    if (window.confirm(t("persona.confirm.deleteAgent", { name: persona.base.name }))) appStore.deletePersona(persona.id);
+  };
+  const action = (label: string, icon: React.ReactNode, onClick: () => void, name: string) => (
+    <button type="button" className="icon-btn pl-action" aria-label={label} title={label} onClick={onClick} data-action={name}>
+      {icon}
+    </button>
+  );
+  return (
+    <li className={"pl-card" + (active ? " is-active" : "")} data-persona={persona.id}>
+      <button
+        type="button"
+        className="pl-main"
+        aria-current={active ? "true" : undefined}
+        onClick={() => appStore.selectPersona(persona.id)}
+      >
+        <PersonaAvatar persona={persona} size={38} />
+        <span className="pl-text">
+          <span className="pl-name-row">
+            <span className="pl-name">{persona.base.name}</span>
+            <span className={"pl-kind is-" + persona.kind}>{t(persona.kind === "work" ? "persona.kind.work" : "persona.kind.role")}</span>
+            {persona.builtin ? <span className="pl-builtin">{t("persona.builtin")}</span> : null}
+          </span>
+          <span className="pl-line">{line}</span>
+          {persona.base.tags.length > 0 ? (
+            <span className="pl-tags">
+              {persona.base.tags.slice(0, 3).map((tag) => (
+                <span key={tag} className="pl-tag">
+                  {tag}
+                </span>
+              ))}
+            </span>
+          ) : null}
+        </span>
+      </button>
+      <div className="pl-actions">
+        {action(t("persona.tip.chat"), <MessageCircle size={15} strokeWidth={1.9} aria-hidden />, () => openChat(persona), "chat")}
+        {action(t("persona.tip.edit"), <Pencil size={15} strokeWidth={1.9} aria-hidden />, () => onEdit(persona), "edit")}
+        {action(t("persona.tip.share"), <Share2 size={15} strokeWidth={1.9} aria-hidden />, () => onShare(persona), "share")}
+        {action(t("persona.tip.duplicate"), <Copy size={15} strokeWidth={1.9} aria-hidden />, () => appStore.duplicatePersona(persona.id), "duplicate")}
+        {persona.builtin ? null : action(t("persona.tip.delete"), <Trash2 size={15} strokeWidth={1.9} aria-hidden />, remove, "delete")}
+      </div>
+    </li>
+  );
+});
+
+function PersonaList({ onEdit, onShare }: CardActions) {
+  const { t } = useI18n();
+  const personas = useAppStore((s) => s.personas);
+  const activeId = useAppStore((s) => s.activePersonaId);
+  const [filter, setFilter] = useState<PersonaFilter>("all");
+  const shown = useMemo(() => filterPersonas(personas, filter), [personas, filter]);
+  return (
+    <div className="pl-column">
+      <div className="pl-filter">
+        <Segmented<PersonaFilter>
+          options={[
+            { value: "all", label: t("persona.filter.all") },
+            { value: "role", label: t("persona.filter.role") },
+            { value: "work", label: t("persona.filter.work") },
+          ]}
+          value={filter}
+          onChange={setFilter}
+        />
+        <span className="pl-count" data-count={shown.length}>
+          {t("persona.count", { n: shown.length })}
+        </span>
+      </div>
+      <ul className="pl-list">
+        {shown.map((persona) => (
+          <PersonaCard key={persona.id} persona={persona} active={persona.id === activeId} onEdit={onEdit} onShare={onShare} />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The chat
+
+const MessageRow = memo(function MessageRow({ message, name, persona }: { message: ChatMessage; name: string; persona: Persona }) {
+  const mine = message.role === "user";
+  return (
+    <div className={"pc-msg " + (mine ? "is-user" : "is-persona")} data-role={message.role}>
+      {mine ? null : <PersonaAvatar persona={persona} size={28} />}
+      <div className="pc-msg-body">
+        <div className="pc-msg-name">{name}</div>
+        {message.content === "" && !mine ? (
+          <div className="bubble pc-typing" aria-hidden="true">
+            <span />
+            <span />
+            <span />
+          </div>
+        ) : (
+          <MarkdownView content={message.content} />
+        )}
+      </div>
+    </div>
+  );
+});
+
+function Composer({ persona, conversation }: { persona: Persona; conversation: PersonaConversation | undefined }) {
+  const { t } = useI18n();
+  const [text, setText] = useState("");
+  const [sending, setSending] = useState(false);
+  const generating = useSyncExternalStore(subscribePersonaGenerating, isPersonaGenerating, isPersonaGenerating);
+  const sendingRef = useRef(false);
+
+  const send = async () => {
+    const trimmed = text.trim();
+    if (trimmed === "" || sendingRef.current) return;
+    let id = conversation?.id;
+    if (!id) {
+      const made = appStore.newPersonaConversation(persona.id);
+      if (!made) return;
+      id = made.id;
+    }
+    setText("");
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await sendPersonaMessage(id, trimmed);
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter that confirms an input method's composition only ends the composing.
+    if (!isSendKey(event)) return;
+    event.preventDefault();
+    void send();
+  };
+
+  const busy = sending || generating;
+  return (
+    <div className="pc-composer">
+      <textarea
+        className="pc-input"
+        rows={2}
+        aria-label={t("persona.inputPh", { name: persona.base.name })}
+        placeholder={t("persona.inputPh", { name: persona.base.name })}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      {busy ? (
+        <button type="button" className="pc-send is-stop" onClick={stopPersonaGeneration} data-action="stop">
+          <Square size={12} strokeWidth={2.4} fill="currentColor" aria-hidden />
+          <span>{t("persona.stop")}</span>
+        </button>
+      ) : (
+        <button type="button" className="pc-send" disabled={text.trim() === ""} onClick={() => void send()} data-action="send">
+          <SendHorizontal size={14} strokeWidth={2.2} aria-hidden />
+          <span>{t("persona.send")}</span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona: Persona) => void }) {
+  const { t } = useI18n();
+  const all = useAppStore((s) => s.personaConversations);
+  const openId = useAppStore((s) => s.activePersonaConvId);
+  const own = useMemo(() => conversationsOf(all, persona.id), [all, persona.id]);
+  const conversation = own.find((c) => c.id === openId);
+  const messages = conversation?.messages ?? [];
+  const listRef = useRef<HTMLDivElement>(null);
+  const modelText = describePersonaModel(persona);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [messages.length, conversation?.id, persona.id]);
+
+  const deleteConversation = () => {
+    if (conversation && window.confirm(t("persona.confirm.deleteConv"))) appStore.deletePersonaConversation(conversation.id);
+  };
+
+  return (
+    <section className="pc-chat" aria-label={persona.base.name}>
+      <header className="pc-head">
+        <PersonaAvatar persona={persona} size={34} />
+        <div className="pc-head-text">
+          <div className="pc-head-name">{persona.base.name}</div>
+          <div className="pc-head-model" data-model="">
+            {modelText}
+          </div>
+        </div>
+        <div className="pc-head-actions">
+          {own.length > 1 ? (
+            <select
+              className="select pc-conv-select"
+              aria-label={t("persona.newChat")}
+              value={conversation?.id ?? ""}
+              onChange={(event) => appStore.selectPersonaConversation(event.target.value)}
+              data-field="conversation"
+            >
+              {conversation ? null : <option value="" disabled />}
+              {own.map((c) => (
+                <option key={c.id} value={c.id}>
+                  {conversationLabel(c.updatedAt)}
+                </option>
+              ))}
+            </select>
+          ) : null}
+          <button type="button" className="btn btn-sm" onClick={() => appStore.newPersonaConversation(persona.id)} data-action="new-chat">
+            <Plus size={14} strokeWidth={2} aria-hidden />
+            <span className="pc-btn-text">{t("persona.newChat")}</span>
+          </button>
+          {conversation && conversation.messages.length > 1 ? (
+            <button
+              type="button"
+              className="icon-btn"
+              aria-label={t("persona.tip.deleteConv")}
+              title={t("persona.tip.deleteConv")}
+              onClick={deleteConversation}
+              data-action="delete-conv"
+            >
+              <Trash2 size={15} strokeWidth={1.9} aria-hidden />
+            </button>
+          ) : null}
+          <button type="button" className="btn btn-sm" onClick={() => onShare(persona)} data-action="share-active">
+            <Share2 size={14} strokeWidth={2} aria-hidden />
+            <span className="pc-btn-text">{t("persona.share")}</span>
+          </button>
+        </div>
+      </header>
+      {conversation?.summary ? (
+        <div className="pc-summary" title={t("persona.summaryTitle")} data-summary="">
+          {t("persona.summary", { summary: conversation.summary })}
+        </div>
+      ) : null}
+      <div ref={listRef} className="pc-scroll">
+        <div className="pc-column">
+          {messages.length === 0 ? (
+            <div className="pc-empty">
+              <PersonaAvatar persona={persona} size={56} />
+              <p>{t(persona.advanced.greeting.trim() ? "persona.empty.greet" : "persona.empty.say")}</p>
+            </div>
+          ) : (
+            messages.map((message) => (
+              <MessageRow
+                key={message.id}
+                message={message}
+                persona={persona}
+                name={message.role === "user" ? t("persona.me") : persona.base.name}
+              />
+            ))
+          )}
+        </div>
+      </div>
+      <div className="pc-column pc-composer-column">
+        <Composer persona={persona} conversation={conversation} />
+      </div>
+    </section>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The page
+
+export function PersonasPage() {
+  const { t } = useI18n();
+  const arrangement = useFrameArrangement();
+  const active = useAppStore((s) => (s.activePersonaId ? s.personas.find((p) => p.id === s.activePersonaId) : undefined));
+  const [editing, setEditing] = useState<Persona | null>(null);
+  const [sharing, setSharing] = useState<Persona | null>(null);
+  const [importing, setImporting] = useState(false);
+
+  const onEdit = useCallback((persona: Persona) => setEditing(persona), []);
+  const onShare = useCallback((persona: Persona) => setSharing(persona), []);
+  const closeEditor = useCallback(() => setEditing(null), []);
+  const closeShare = useCallback(() => setSharing(null), []);
+  const closeImport = useCallback(() => setImporting(false), []);
+
+  return (
+    <div className="ui-page personas-page" data-narrow={arrangement === "narrow" ? "" : undefined}>
+      <header className="ui-page-bar">
+        <button
+          type="button"
+          className="icon-btn narrow-only"
+          aria-label={t("persona.aria.menu")}
+          title={t("persona.aria.menu")}
+          onClick={() => appStore.set({ sidebarOpen: true })}
+        >
+          <Menu size={20} strokeWidth={1.9} aria-hidden />
+        </button>
+        <div className="ui-page-titles">
+          <h1 className="ui-page-title">{t("persona.title")}</h1>
+          <div className="ui-page-subtitle">{t("persona.subtitle")}</div>
+        </div>
+        <div className="ui-page-spacer" />
+        <div className="ui-page-actions">
+          <button type="button" className="btn" onClick={() => setImporting(true)} data-action="import">
+            <Download size={15} strokeWidth={2} aria-hidden />
+            <span className="pc-btn-text">{t("persona.import")}</span>
+          </button>
+          <button type="button" className="btn btn-primary" onClick={() => setEditing(createBlankPersona("role"))} data-action="new">
+            <Plus size={15} strokeWidth={2} aria-hidden />
+            <span>{t("persona.newAgent")}</span>
+          </button>
+        </div>
+      </header>
+      <div className="personas-body">
+        <PersonaList onEdit={onEdit} onShare={onShare} />
+        {active ? (
+          <PersonaChat persona={active} onShare={onShare} />
+        ) : (
+          <section className="pc-chat pc-none">
+            <p>{t("persona.empty.select")}</p>
+          </section>
+        )}
+      </div>
+      <PersonaEditor open={editing !== null} persona={editing} onClose={closeEditor} />
+      <PersonaShareDialog persona={sharing} onClose={closeShare} />
+      <PersonaImportDialog open={importing} onClose={closeImport} />
+    </div>
+  );
+}
