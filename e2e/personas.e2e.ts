@@ -344,6 +344,39 @@ describe("layout and look", () => {
     }
   }
 
+  it("a long conversation and a long list draw their first screenful, and the rest as the user scrolls", async () => {
+    const messages = Array.from({ length: 300 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? "assistant" : "user", content: `消息 ${i}`, createdAt: i }));
+    const many = Array.from({ length: 150 }, (_, i) => ({
+      id: `p${i}`,
+      kind: "role",
+      base: { name: `角色 ${i}`, avatar: "", tags: [] },
+      advanced: { persona: "", greeting: "", examples: "", worldBook: "" },
+      settings: { modelSource: "follow", providerId: "", modelId: "", autoCompress: true, tools: [], skillId: "", temperature: 0.9, topP: 0.95, maxTokens: 1024 },
+      createdAt: i,
+      updatedAt: i,
+    }));
+    const page = await app.open({
+      viewport: wide,
+      seed: { personas: many, "persona-conversations": [{ id: "long", personaId: "p0", title: "x", summary: "", createdAt: 1, updatedAt: 1, messages }] },
+    });
+    await app.inStore(page, 'appStore.selectPersonaConversation("long");');
+    await page.waitForSelector('.pc-msg[data-message="m299"]');
+    expect(await page.locator(".pc-msg").count()).toBe(80);
+    expect(await page.textContent(".pl-count")).toBe("156 个");
+    expect(await page.locator(".pl-card").count()).toBe(60);
+    // Scrolling up adds earlier messages above without moving what is in view:
+    // the oldest drawn message stays on screen instead of jumping to the new top.
+    await page.$eval(".pc-scroll", (el) => (el.scrollTop = 0));
+    await expect.poll(() => page.locator(".pc-msg").count()).toBeGreaterThan(80);
+    const anchorTop = await page.$eval('[data-message="m220"]', (el) => el.getBoundingClientRect().top);
+    expect(anchorTop).toBeGreaterThan(0);
+    expect(anchorTop).toBeLessThan(900);
+    expect(await page.$eval(".pc-scroll", (el) => el.scrollTop)).toBeGreaterThan(1000);
+    await page.$eval(".pl-list", (el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => page.locator(".pl-card").count()).toBeGreaterThan(60);
+    await page.context().close();
+  });
+
   it("the mobile frame inside a wide window gets the narrow layout", async () => {
     const page = await app.open({ viewport: wide, seed: { settings: { layout: "mobile" } } });
     await app.inStore(page, 'appStore.setPage("personas");');

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import { Copy, Download, Menu, MessageCircle, Pencil, Plus, SendHorizontal, Share2, Square, Trash2 } from "lucide-react";
 import { appStore, useAppStore } from "../app/store";
 import { useI18n } from "../app/i18n";
@@ -86,6 +86,14 @@ function PersonaList({ onEdit, onShare }: CardActions) {
   const activeId = useAppStore((s) => s.activePersonaId);
   const [filter, setFilter] = useState<PersonaFilter>("all");
   const shown = useMemo(() => filterPersonas(personas, filter), [personas, filter]);
+  const listRef = useRef<HTMLUListElement>(null);
+  const activeAt = shown.findIndex((p) => p.id === activeId);
+  const { count, sentinelRef } = useGrowingWindow(shown.length, filter, listRef, {
+    first: cardsFirst,
+    step: cardsStep,
+    least: activeAt + 1 + 10,
+  });
+  const drawn = count < shown.length ? shown.slice(0, count) : shown;
   return (
     <div className="pl-column">
       <div className="pl-filter">
@@ -102,10 +110,11 @@ function PersonaList({ onEdit, onShare }: CardActions) {
           {t("persona.count", { n: shown.length })}
         </span>
       </div>
-      <ul className="pl-list">
-        {shown.map((persona) => (
+      <ul ref={listRef} className="pl-list">
+        {drawn.map((persona) => (
           <PersonaCard key={persona.id} persona={persona} active={persona.id === activeId} onEdit={onEdit} onShare={onShare} />
         ))}
+        {drawn.length < shown.length ? <li ref={sentinelRef} className="pc-earlier" aria-hidden="true" /> : null}
       </ul>
     </div>
   );
@@ -117,7 +126,7 @@ function PersonaList({ onEdit, onShare }: CardActions) {
 const MessageRow = memo(function MessageRow({ message, name, persona }: { message: ChatMessage; name: string; persona: Persona }) {
   const mine = message.role === "user";
   return (
-    <div className={"pc-msg " + (mine ? "is-user" : "is-persona")} data-role={message.role}>
+    <div className={"pc-msg " + (mine ? "is-user" : "is-persona")} data-role={message.role} data-message={message.id}>
       {mine ? null : <PersonaAvatar persona={persona} size={28} />}
       <div className="pc-msg-body">
         <div className="pc-msg-name">{name}</div>
@@ -196,6 +205,62 @@ function Composer({ persona, conversation }: { persona: Persona; conversation: P
   );
 }
 
+/** Messages drawn at first; a long history grows by `recentStep` as the user scrolls up to it. */
+export const recentFirst = 80;
+export const recentStep = 120;
+/** Persona cards drawn at first; the list grows as its end comes into view. */
+export const cardsFirst = 60;
+export const cardsStep = 120;
+
+/**
+ * How many of `total` items to draw: `first` at the start (or `least`, when
+ * more), then `step` more each time the sentinel comes into view in `rootRef`.
+ * Opening a conversation of thousands of messages, or a list of hundreds of
+ * personas, so draws a screenful rather than everything. With `keepBottom`
+ * (items added above) the view keeps its place while they arrive.
+ */
+function useGrowingWindow(
+  total: number,
+  resetKey: string | undefined,
+  rootRef: React.RefObject<HTMLElement | null>,
+  { first, step, least = 0, keepBottom = false }: { first: number; step: number; least?: number; keepBottom?: boolean },
+) {
+  const [limit, setLimit] = useState(Math.max(first, least));
+  const [seenKey, setSeenKey] = useState(resetKey);
+  if (seenKey !== resetKey) {
+    setSeenKey(resetKey);
+    setLimit(Math.max(first, least));
+  } else if (least > limit) {
+    setLimit(least);
+  }
+  const [sentinel, sentinelRef] = useState<HTMLElement | null>(null);
+  const heightBefore = useRef<number | null>(null);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!sentinel || !root || typeof IntersectionObserver === "undefined") return;
+    const margin = keepBottom ? "400px 0px 0px 0px" : "0px 0px 400px 0px";
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        if (keepBottom) heightBefore.current = root.scrollHeight;
+        setLimit((l) => Math.min(total, l + step));
+      },
+      { root, rootMargin: margin },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [sentinel, limit, total, step, keepBottom, rootRef]);
+
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (root && heightBefore.current !== null) root.scrollTop += root.scrollHeight - heightBefore.current;
+    heightBefore.current = null;
+  }, [limit, rootRef]);
+
+  return { count: Math.min(total, limit), sentinelRef };
+}
+
 function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona: Persona) => void }) {
   const { t } = useI18n();
   const all = useAppStore((s) => s.personaConversations);
@@ -205,6 +270,12 @@ function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona
   const messages = conversation?.messages ?? [];
   const listRef = useRef<HTMLDivElement>(null);
   const modelText = describePersonaModel(persona);
+  const { count, sentinelRef } = useGrowingWindow(messages.length, conversation?.id, listRef, {
+    first: recentFirst,
+    step: recentStep,
+    keepBottom: true,
+  });
+  const shown = useMemo(() => messages.slice(messages.length - count), [messages, count]);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -271,13 +342,14 @@ function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona
       ) : null}
       <div ref={listRef} className="pc-scroll">
         <div className="pc-column">
+          {shown.length < messages.length ? <div ref={sentinelRef} className="pc-earlier" aria-hidden="true" /> : null}
           {messages.length === 0 ? (
             <div className="pc-empty">
               <PersonaAvatar persona={persona} size={56} />
               <p>{t(persona.advanced.greeting.trim() ? "persona.empty.greet" : "persona.empty.say")}</p>
             </div>
           ) : (
-            messages.map((message) => (
+            shown.map((message) => (
               <MessageRow
                 key={message.id}
                 message={message}
