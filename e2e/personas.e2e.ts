@@ -222,6 +222,7 @@ describe("import and share", () => {
       "run_script",
       "write_text_file",
     ]);
+    await app.harness.screenshot(page, "personas-import-grant");
     // Nothing is imported while the user decides.
     expect((await personas(page)).length).toBe(before);
     await page.click('[data-action="deny-tools"]');
@@ -282,6 +283,7 @@ describe("import and share", () => {
     await page.click('[data-share="link"]');
     await page.waitForSelector('[data-field="link"]');
     expect(await page.inputValue('[data-field="link"]')).toMatch(/^corvana:\/\/agent\//);
+    await app.harness.screenshot(page, "personas-share-link");
     await page.click('.ui-modal-foot .btn');
 
     await page.click('[data-action="import"]');
