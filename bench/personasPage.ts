@@ -8,6 +8,7 @@
 import type { Page } from "playwright-core";
 import { seedConversation, startChatApp } from "../e2e/chatKit.ts";
 import { createBlankPersona, type Persona } from "../src/personas/records.ts";
+import { mainThreadTasks, type TraceEvent } from "./lib/trace.ts";
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -43,22 +44,8 @@ function personas(count: number): Persona[] {
   });
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 function longestMainTask(events: TraceEvent[]): number {
-  const mains = new Set(
-    events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = events.filter((e) => e.ph === "X" && e.name === "RunTask" && mains.has(`${e.pid}:${e.tid}`));
-  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  return Math.max(0, ...mainThreadTasks(events).map((task) => task.ms));
 }
 
 const round = (n: number) => Math.round(n * 10) / 10;

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { ollamaSettings, paced, startChatApp, type ChatApp } from "./chatKit";
+import { composingEnter, ollamaSettings, paced, startChatApp, type ChatApp } from "./chatKit";
 import { openAiTextStream, sseResponse, startOpenAiFake, type ModelServiceFake } from "../test/fakes/modelServices";
 import type { Persona, PersonaConversation } from "../src/personas/records";
 
@@ -37,14 +37,6 @@ function personas(page: Page): Promise<Persona[]> {
 
 function toastText(page: Page): Promise<string> {
   return page.locator(".ui-toast-text").last().innerText();
-}
-
-function composingEnter(page: Page, selector: string): Promise<boolean> {
-  return page.$eval(selector, (element) => {
-    const event = new KeyboardEvent("keydown", { key: "Enter", code: "Enter", isComposing: true, bubbles: true, cancelable: true });
-    element.dispatchEvent(event);
-    return event.defaultPrevented;
-  });
 }
 
 describe("creating and editing", () => {

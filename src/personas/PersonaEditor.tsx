@@ -121,6 +121,25 @@ export function PersonaEditor({ open, persona, onClose }: PersonaEditorProps) {
     </Field>
   );
 
+  const slider = (key: "temperature" | "topP", text: string, min: number, max: number) => {
+    const label = t(`persona.${text}`, { v: s[key].toFixed(2) });
+    return (
+      <Field label={label} hint={t(`persona.${text}Hint`)}>
+        <input
+          type="range"
+          className="pe-range"
+          min={min}
+          max={max}
+          step={0.05}
+          value={s[key]}
+          aria-label={label}
+          onChange={(event) => setSettings({ [key]: Number(event.target.value) })}
+          data-field={key}
+        />
+      </Field>
+    );
+  };
+
   const presets = personaTagPresets.filter((tag) => !copy.base.tags.includes(tag));
   const maxTokenOptions = maxTokenChoices.map((c) => ({ value: c.value, label: c.label || t("inspector.params.unlimited") }));
 
@@ -313,32 +332,8 @@ export function PersonaEditor({ open, persona, onClose }: PersonaEditorProps) {
                   ))}
                 </select>
               </Field>
-              <Field label={t("persona.temp", { v: s.temperature.toFixed(2) })} hint={t("persona.tempHint")}>
-                <input
-                  type="range"
-                  className="pe-range"
-                  min={0}
-                  max={1.5}
-                  step={0.05}
-                  value={s.temperature}
-                  aria-label={t("persona.temp", { v: s.temperature.toFixed(2) })}
-                  onChange={(event) => setSettings({ temperature: Number(event.target.value) })}
-                  data-field="temperature"
-                />
-              </Field>
-              <Field label={t("persona.topP", { v: s.topP.toFixed(2) })} hint={t("persona.topPHint")}>
-                <input
-                  type="range"
-                  className="pe-range"
-                  min={0.1}
-                  max={1}
-                  step={0.05}
-                  value={s.topP}
-                  aria-label={t("persona.topP", { v: s.topP.toFixed(2) })}
-                  onChange={(event) => setSettings({ topP: Number(event.target.value) })}
-                  data-field="topP"
-                />
-              </Field>
+              {slider("temperature", "temp", 0, 1.5)}
+              {slider("topP", "topP", 0.1, 1)}
             </div>
           </div>
           <Field label={t("persona.fMaxTokens")} hint={t("persona.fMaxTokensHint")}>

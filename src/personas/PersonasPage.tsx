@@ -14,6 +14,8 @@ import { PersonaAvatar } from "./PersonaAvatar";
 import { PersonaEditor } from "./PersonaEditor";
 import { PersonaShareDialog } from "./PersonaShareDialog";
 import { PersonaImportDialog } from "./PersonaImportPanel";
+// The chat page's send button and typing dots, so both chats look alike.
+import "../chat/chat.css";
 import "./personas.css";
 
 // ---------------------------------------------------------------------------
@@ -131,7 +133,7 @@ const MessageRow = memo(function MessageRow({ message, name, persona }: { messag
       <div className="pc-msg-body">
         <div className="pc-msg-name">{name}</div>
         {message.content === "" && !mine ? (
-          <div className="bubble pc-typing" aria-hidden="true">
+          <div className="bubble msg-typing" aria-hidden="true">
             <span />
             <span />
             <span />
@@ -180,7 +182,7 @@ function Composer({ persona, conversation }: { persona: Persona; conversation: P
 
   const busy = sending || generating;
   return (
-    <div className="pc-composer">
+    <div className="composer pc-composer">
       <textarea
         className="pc-input"
         rows={2}
@@ -191,12 +193,12 @@ function Composer({ persona, conversation }: { persona: Persona; conversation: P
         onKeyDown={onKeyDown}
       />
       {busy ? (
-        <button type="button" className="pc-send is-stop" onClick={stopPersonaGeneration} data-action="stop">
+        <button type="button" className="composer-send is-stop" onClick={stopPersonaGeneration} data-action="stop">
           <Square size={12} strokeWidth={2.4} fill="currentColor" aria-hidden />
           <span>{t("persona.stop")}</span>
         </button>
       ) : (
-        <button type="button" className="pc-send" disabled={text.trim() === ""} onClick={() => void send()} data-action="send">
+        <button type="button" className="composer-send" disabled={text.trim() === ""} onClick={() => void send()} data-action="send">
           <SendHorizontal size={14} strokeWidth={2.2} aria-hidden />
           <span>{t("persona.send")}</span>
         </button>
