@@ -311,6 +311,7 @@ export function PersonaEditor({ open, persona, onClose }: PersonaEditorProps) {
                       }
                     />
                     <span>{tool.label}</span>
+                    <code className="pe-tool-name">{tool.name}</code>
                   </label>
                 ))}
               </div>

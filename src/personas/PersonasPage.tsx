@@ -279,10 +279,20 @@ function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona
   });
   const shown = useMemo(() => messages.slice(messages.length - count), [messages, count]);
 
+  const stick = useRef(true);
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list) list.scrollTop = list.scrollHeight;
+    stick.current = true;
   }, [messages.length, conversation?.id, persona.id]);
+
+  // A streaming reply grows without adding a message: follow it while the
+  // user stays at the end, and leave them be once they scroll up to read.
+  const lastLength = messages[messages.length - 1]?.content.length ?? 0;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list && stick.current) list.scrollTop = list.scrollHeight;
+  }, [lastLength]);
 
   const deleteConversation = () => {
     if (conversation && window.confirm(t("persona.confirm.deleteConv"))) appStore.deletePersonaConversation(conversation.id);
@@ -302,7 +312,8 @@ function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona
           {own.length > 1 ? (
             <select
               className="select pc-conv-select"
-              aria-label={t("persona.newChat")}
+              aria-label={t("persona.convList")}
+              title={t("persona.convList")}
               value={conversation?.id ?? ""}
               onChange={(event) => appStore.selectPersonaConversation(event.target.value)}
               data-field="conversation"
@@ -342,7 +353,14 @@ function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona
           {t("persona.summary", { summary: conversation.summary })}
         </div>
       ) : null}
-      <div ref={listRef} className="pc-scroll">
+      <div
+        ref={listRef}
+        className="pc-scroll"
+        onScroll={(event) => {
+          const el = event.currentTarget;
+          stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+        }}
+      >
         <div className="pc-column">
           {shown.length < messages.length ? <div ref={sentinelRef} className="pc-earlier" aria-hidden="true" /> : null}
           {messages.length === 0 ? (

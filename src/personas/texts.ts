@@ -26,6 +26,7 @@ export const personaTexts: TextDictionary = {
     // Chat
     "persona.empty.select": "从左边选一个智能体开始聊天",
     "persona.newChat": "新对话",
+    "persona.convList": "对话记录",
     "persona.tip.deleteConv": "删除这段对话",
     "persona.confirm.deleteConv": "删除这段对话？",
     "persona.share": "分享",
@@ -164,6 +165,7 @@ export const personaTexts: TextDictionary = {
     // Chat
     "persona.empty.select": "Pick an agent on the left to start chatting",
     "persona.newChat": "New chat",
+    "persona.convList": "Conversations",
     "persona.tip.deleteConv": "Delete this conversation",
     "persona.confirm.deleteConv": "Delete this conversation?",
     "persona.share": "Share",
