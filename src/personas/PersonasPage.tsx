@@ -326,7 +326,14 @@ function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona
               ))}
             </select>
           ) : null}
-          <button type="button" className="btn btn-sm" onClick={() => appStore.newPersonaConversation(persona.id)} data-action="new-chat">
+          <button
+            type="button"
+            className="btn btn-sm"
+            aria-label={t("persona.newChat")}
+            title={t("persona.newChat")}
+            onClick={() => appStore.newPersonaConversation(persona.id)}
+            data-action="new-chat"
+          >
             <Plus size={14} strokeWidth={2} aria-hidden />
             <span className="pc-btn-text">{t("persona.newChat")}</span>
           </button>
@@ -342,7 +349,14 @@ function PersonaChat({ persona, onShare }: { persona: Persona; onShare: (persona
               <Trash2 size={15} strokeWidth={1.9} aria-hidden />
             </button>
           ) : null}
-          <button type="button" className="btn btn-sm" onClick={() => onShare(persona)} data-action="share-active">
+          <button
+            type="button"
+            className="btn btn-sm"
+            aria-label={t("persona.share")}
+            title={t("persona.share")}
+            onClick={() => onShare(persona)}
+            data-action="share-active"
+          >
             <Share2 size={14} strokeWidth={2} aria-hidden />
             <span className="pc-btn-text">{t("persona.share")}</span>
           </button>
@@ -422,7 +436,14 @@ export function PersonasPage() {
         </div>
         <div className="ui-page-spacer" />
         <div className="ui-page-actions">
-          <button type="button" className="btn" onClick={() => setImporting(true)} data-action="import">
+          <button
+            type="button"
+            className="btn"
+            aria-label={t("persona.import")}
+            title={t("persona.import")}
+            onClick={() => setImporting(true)}
+            data-action="import"
+          >
             <Download size={15} strokeWidth={2} aria-hidden />
             <span className="pc-btn-text">{t("persona.import")}</span>
           </button>
