@@ -377,6 +377,7 @@ describe("layout and look", () => {
     await page.waitForSelector(".personas-page[data-narrow]");
     const frame = await page.locator("[data-app-frame]").boundingBox();
     expect(frame!.width).toBeLessThan(500);
+    await app.harness.screenshot(page, "personas-mobile-frame");
     await page.context().close();
   });
 });
