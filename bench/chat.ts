@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import { estimateTokens } from "../src/app/helpers.ts";
 import { ollamaSettings, seedConversation, startChatApp } from "../e2e/chatKit.ts";
 import { openAiChunk, sseData, sseResponse, startOpenAiFake, type Chunk } from "../test/fakes/modelServices.ts";
+import { mainThreadTasks, type TraceEvent } from "./lib/trace.ts";
 
 function arg(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -72,27 +73,6 @@ function streamChunks(tokens: string[]): Chunk[] {
   }
   out.push(sseData({ ...openAiChunk({}), choices: [{ index: 0, delta: {}, finish_reason: "stop" }] }), "data: [DONE]\n\n");
   return out;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** The top-level tasks on the page's main thread: start (ms from the first) and duration (ms). */
-function mainThreadTasks(events: TraceEvent[]): { at: number; ms: number }[] {
-  const mains = new Set(
-    events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
-  );
-  return events
-    .filter((e) => e.ph === "X" && e.name === "RunTask" && mains.has(`${e.pid}:${e.tid}`))
-    .sort((a, b) => a.ts - b.ts)
-    .map((e, _i, all) => ({ at: (e.ts - all[0]!.ts) / 1000, ms: (e.dur ?? 0) / 1000 }));
 }
 
 /**

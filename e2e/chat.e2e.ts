@@ -5,7 +5,7 @@
 // its end.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { ollamaSettings, paced, seedConversation, startChatApp, type ChatApp } from "./chatKit";
+import { composingEnter, ollamaSettings, paced, seedConversation, startChatApp, type ChatApp } from "./chatKit";
 import {
   openAiTextStream,
   sseResponse,
@@ -79,15 +79,6 @@ function lastUserText(request: RecordedRequest): string {
   const messages = (request.json as { messages: { role: string; content: unknown }[] }).messages;
   const user = messages.filter((m) => m.role === "user").pop()!;
   return typeof user.content === "string" ? user.content : JSON.stringify(user.content);
-}
-
-/** Presses Enter the way an input method does while it composes. */
-function composingEnter(page: Page, selector: string): Promise<boolean> {
-  return page.$eval(selector, (element) => {
-    const event = new KeyboardEvent("keydown", { key: "Enter", code: "Enter", isComposing: true, bubbles: true, cancelable: true });
-    element.dispatchEvent(event);
-    return event.defaultPrevented;
-  });
 }
 
 async function pickOllama(page: Page): Promise<void> {

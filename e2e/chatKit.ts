@@ -122,3 +122,12 @@ export function seedConversation(
     ...extra,
   };
 }
+
+/** Presses Enter the way an input method does while it composes; true when the field took it (it must not). */
+export function composingEnter(page: Page, selector: string): Promise<boolean> {
+  return page.$eval(selector, (element) => {
+    const event = new KeyboardEvent("keydown", { key: "Enter", code: "Enter", isComposing: true, bubbles: true, cancelable: true });
+    element.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+}

@@ -15,6 +15,7 @@ import { CreatePage } from "../create/CreatePage";
 import { AgentPage } from "../agent/page/AgentPage";
 import { HardwarePage } from "../local/HardwarePage";
 import { ModelsPage } from "../local/ModelsPage";
+import { PersonasPage } from "../personas/PersonasPage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 import { ErrorBoundary, type BoundaryAction } from "../ui/ErrorBoundary";
 
@@ -119,6 +120,7 @@ function PageSlot({ page }: { page: PageId }) {
   if (page === "agent") return <AgentPage />;
   if (page === "hardware") return <HardwarePage />;
   if (page === "models") return <ModelsPage />;
+  if (page === "personas") return <PersonasPage />;
   return <UnavailablePage page={page} />;
 }
 

@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act } from "react";
+import { PersonaImportPanel } from "./PersonaImportPanel";
+import { appStore } from "../app/store";
+import { setLanguage } from "../app/i18n";
+import { initialState } from "../app/appState";
+import { fire, mount, run, unmountAll } from "../ui/testRender";
+
+const card = (name: string) => JSON.stringify({ name, description: "一位旅人。" });
+
+function textFile(name: string, text: string | Error): File {
+  const file = new File([typeof text === "string" ? text : ""], name, { type: "application/json" });
+  if (text instanceof Error) Object.defineProperty(file, "text", { value: () => Promise.reject(text) });
+  return file;
+}
+
+async function choose(files: File[]) {
+  const input = document.querySelector<HTMLInputElement>('[data-field="files"]')!;
+  Object.defineProperty(input, "files", { value: files, configurable: true });
+  fire(input, new Event("change", { bubbles: true }));
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const statusLines = () => [...document.querySelectorAll("[data-status] > div")].map((el) => el.textContent);
+
+beforeEach(() => {
+  setLanguage("zh");
+  run(() => appStore.set({ ...initialState(), ready: true, personas: [] }));
+});
+afterEach(() => unmountAll());
+
+describe("importing files", () => {
+  it("a file that cannot be read stays named in the final status, and the dialog stays open", async () => {
+    let done = 0;
+    mount(<PersonaImportPanel onDone={() => done++} />);
+    await choose([textFile("a.json", card("甲")), textFile("broken.json", new Error("磁盘拔掉了")), textFile("b.json", card("乙"))]);
+    expect(appStore.getState().personas.map((p) => p.base.name)).toEqual(["乙", "甲"]);
+    expect(statusLines()).toEqual(["已导入 2 个智能体", "broken.json 读不出来：磁盘拔掉了"]);
+    expect(appStore.getState().toasts.at(-1)?.text).toBe("已导入 2 个智能体");
+    expect(done).toBe(0);
+  });
+
+  it("nothing recognised: the no-match status, no toast, still open", async () => {
+    let done = 0;
+    mount(<PersonaImportPanel onDone={() => done++} />);
+    const toasts = appStore.getState().toasts.length;
+    await choose([textFile("notes.txt", "shopping list")]);
+    expect(statusLines()).toEqual(["没从这些文件里认出智能体，检查是不是本平台的角色卡"]);
+    expect(appStore.getState().toasts.length).toBe(toasts);
+    expect(done).toBe(0);
+  });
+});
