@@ -1,7 +1,7 @@
 // Interface texts: the area dictionaries joined into one table per language,
 // lookup with a Chinese fallback, and placeholder filling. Operational
 // messages written in code (toasts, errors) stay Chinese and do not pass here.
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, useLayoutEffect, type ReactNode } from "react";
 import { navTexts } from "./texts";
 import { settingsTexts } from "../settings/texts";
 import { chatTexts } from "../chat/texts";
@@ -63,9 +63,16 @@ export function getLanguage(): TextLanguage {
 
 const placeholder = /\{([A-Za-z0-9_]+)\}/g;
 
+// "{count|round|rounds}": the first form when the value is 1, else the second.
+const pluralGroup = /\{([A-Za-z0-9_]+)\|([^|{}]*)\|([^|{}]*)\}/g;
+
 export function formatTemplate(text: string, values?: TemplateValues): string {
   if (!values) return text;
-  return text.replace(placeholder, (whole, name: string) =>
+  return text
+    .replace(pluralGroup, (whole, name: string, one: string, other: string) =>
+      Object.prototype.hasOwnProperty.call(values, name) ? (Number(values[name]) === 1 ? one : other) : whole,
+    )
+    .replace(placeholder, (whole, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
   );
 }
@@ -97,6 +104,10 @@ const valuesByLanguage: Record<TextLanguage, I18nValue> = { zh: makeValue("zh"),
 export function I18nProvider({ children }: { children?: ReactNode }) {
   const language = useAppStore().settings.language;
   const lang: TextLanguage = language === "en" ? "en" : "zh";
+  // Screen readers pick their voice, and browsers their fonts and hyphenation, from it.
+  useLayoutEffect(() => {
+    if (typeof document !== "undefined") document.documentElement.lang = lang === "en" ? "en" : "zh-CN";
+  }, [lang]);
   return <I18nContext.Provider value={valuesByLanguage[lang]}>{children}</I18nContext.Provider>;
 }
 

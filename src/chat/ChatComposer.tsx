@@ -75,6 +75,27 @@ export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) 
   const [adding, setAdding] = useState(false);
   const [dragging, setDragging] = useState(false);
   const areaRef = useRef<HTMLTextAreaElement>(null);
+  const wrapRef = useRef<HTMLDivElement>(null);
+
+  // Toasts rise above the composer (its height changes with the text), so
+  // they never cover its buttons.
+  useEffect(() => {
+    const wrap = wrapRef.current;
+    const frame = wrap?.closest<HTMLElement>(".app-frame");
+    if (!wrap || !frame) return;
+    const apply = () => {
+      const bottom = frame.getBoundingClientRect().bottom - wrap.getBoundingClientRect().top;
+      frame.style.setProperty("--composer-clear", `${Math.max(0, Math.round(bottom))}px`);
+    };
+    apply();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(apply);
+    observer?.observe(wrap);
+    observer?.observe(frame);
+    return () => {
+      observer?.disconnect();
+      frame.style.removeProperty("--composer-clear");
+    };
+  }, []);
 
   const chat = conversation.settings;
   const provider = findProvider(chat.providerId) ?? providerCatalog[0]!;
@@ -207,11 +228,12 @@ export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) 
   const spinner = <LoaderCircle size={13} strokeWidth={2} className="spin" aria-hidden />;
 
   return (
-    <div className="composer-wrap">
+    <div className="composer-wrap" ref={wrapRef}>
       <div className={"composer" + (dragging ? " is-dragging" : "")} data-streaming={streamingHere ? "" : undefined}>
         <AttachmentChips attachments={chatAttachments} onRemove={removeAttachment} />
         <textarea
           ref={areaRef}
+          id="chat-composer"
           className="composer-input"
           rows={1}
           value={draft}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ComponentType } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from "react";
 import { Code, Languages, Lightbulb, ListChecks, Menu, PanelRight, SlidersHorizontal, Sparkles, WandSparkles } from "lucide-react";
 import { appStore, useAppStore } from "../app/store";
 import { useFrameArrangement } from "../app/arrangement";
@@ -77,10 +77,34 @@ function Welcome() {
   );
 }
 
+/**
+ * What the polite live region says: "answering…" when a reply of this
+ * conversation starts and one line when it ends, never the streamed tokens.
+ */
+function useReplyAnnouncement(streamingHere: boolean, conversationId: string, lastError: string | undefined): string {
+  const { t } = useI18n();
+  const [text, setText] = useState("");
+  const was = useRef(streamingHere);
+  const errorRef = useRef(lastError);
+  errorRef.current = lastError;
+  useEffect(() => {
+    if (streamingHere && !was.current) setText(t("chat.live.answering"));
+    else if (!streamingHere && was.current) {
+      const error = errorRef.current;
+      setText(error ? t("chat.live.failed", { error }) : t("chat.live.done"));
+    }
+    was.current = streamingHere;
+  }, [streamingHere, t]);
+  // Another conversation starts silent.
+  useEffect(() => setText(""), [conversationId]);
+  return text;
+}
+
 /** The chat page: top bar, message list or welcome area, and the composer. */
 export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const { t } = useI18n();
   const { streaming, inspectorOpen } = useAppStore();
+  const sidebarShown = useAppStore((s) => s.sidebarOpen);
   const hasColumn = useFrameArrangement() === "wide";
   const columnShown = hasColumn && inspectorOpen;
   const listRef = useRef<HTMLDivElement>(null);
@@ -90,6 +114,11 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const last = messages[messages.length - 1];
   const lastLength = last ? last.content.length : 0;
   const streamingHere = streaming?.conversationId === conversation.id;
+  const announcement = useReplyAnnouncement(
+    streamingHere,
+    conversation.id,
+    last?.role === "assistant" ? last.meta?.error : undefined,
+  );
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -136,6 +165,8 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
           className="icon-btn narrow-only"
           aria-label={t("chat.menu")}
           title={t("chat.menu")}
+          aria-expanded={sidebarShown}
+          aria-controls="app-sidebar"
           onClick={() => appStore.set({ sidebarOpen: true })}
         >
           <Menu size={20} strokeWidth={1.9} aria-hidden />
@@ -161,6 +192,7 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
           className="icon-btn narrow-only"
           aria-label={t("chat.chatSettings")}
           title={t("chat.chatSettings")}
+          aria-haspopup="dialog"
           onClick={() => appStore.set({ chatSheet: true })}
         >
           <SlidersHorizontal size={18} strokeWidth={1.9} aria-hidden />
@@ -169,6 +201,7 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
           type="button"
           className={"icon-btn wide-only chat-inspector-toggle" + (columnShown ? " is-on" : "")}
           aria-pressed={hasColumn ? inspectorOpen : undefined}
+          aria-haspopup={hasColumn ? undefined : "dialog"}
           aria-label={t("chat.inspectorPanel")}
           title={t("chat.inspectorPanel")}
           onClick={() =>
@@ -211,6 +244,9 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
       </div>
       <div className="chat-column chat-composer-column">
         <ChatComposer conversation={conversation} onOpenMemory={onOpenMemory} />
+      </div>
+      <div className="sr-only" role="status" aria-live="polite" data-live="reply">
+        {announcement}
       </div>
     </div>
   );

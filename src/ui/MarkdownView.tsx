@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, useSyncExternalStore, type MouseEvent } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent } from "react";
 import { useI18n } from "../app/i18n";
 import { getMathVersion, renderSafeMarkdownWith, subscribeMath } from "./markdown";
 import { decodeMediaKey, type RemoteMediaTexts } from "./sanitize";
@@ -45,8 +45,17 @@ export function useSafeMarkdown(content: string): { html: string; onClick: (even
 /** A message text as sanitised markdown with math, in the message bubble. */
 export function MarkdownView({ content, className }: MarkdownViewProps) {
   const { html, onClick } = useSafeMarkdown(content);
+  const ref = useRef<HTMLDivElement>(null);
+  // A table wider than its bubble scrolls sideways; the keyboard reaches it too.
+  useLayoutEffect(() => {
+    for (const table of ref.current?.querySelectorAll("table") ?? []) {
+      if (table.scrollWidth > table.clientWidth) table.tabIndex = 0;
+      else table.removeAttribute("tabindex");
+    }
+  }, [html]);
   return (
     <div
+      ref={ref}
       className={className ? `bubble md ${className}` : "bubble md"}
       onClick={onClick}
       dangerouslySetInnerHTML={{ __html: html }}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from "react";
 import { AudioLines, FileText, ImageIcon } from "lucide-react";
 import { renderIcon, type IconInput } from "./icon";
 import "./styles";
@@ -42,15 +42,40 @@ export interface FieldProps {
   children?: ReactNode;
 }
 
+const labelledControls = new Set(["input", "select", "textarea"]);
+
+/**
+ * A single native control without a name of its own gets the field's label
+ * (and its hint as description); anything else is left as given.
+ */
+function labelControl(children: ReactNode, labelId: string, hintId: string | undefined): ReactNode {
+  if (!isValidElement(children) || typeof children.type !== "string" || !labelledControls.has(children.type)) return children;
+  const props = children.props as Record<string, unknown>;
+  if (props["aria-label"] || props["aria-labelledby"]) return children;
+  return cloneElement(children as ReactElement<Record<string, unknown>>, {
+    "aria-labelledby": labelId,
+    ...(hintId && !props["aria-describedby"] ? { "aria-describedby": hintId } : {}),
+  });
+}
+
 export function Field({ label, extra, hint, children }: FieldProps) {
+  const id = useId();
+  const labelId = `${id}-label`;
+  const hintId = hint ? `${id}-hint` : undefined;
   return (
     <div className="ui-field">
       <div className="ui-field-row">
-        <span className="ui-field-label">{label}</span>
+        <span className="ui-field-label" id={labelId}>
+          {label}
+        </span>
         {extra !== undefined && extra !== null ? <div className="ui-field-extra">{extra}</div> : null}
       </div>
-      <div className="ui-field-control">{children}</div>
-      {hint ? <p className="ui-field-hint">{hint}</p> : null}
+      <div className="ui-field-control">{labelControl(children, labelId, hintId)}</div>
+      {hint ? (
+        <p className="ui-field-hint" id={hintId}>
+          {hint}
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -65,10 +90,18 @@ export function meterPercent(ratio: number): number {
   return Math.round(Math.max(0, Math.min(1, value)) * 100);
 }
 
-export function Meter({ ratio, tone = "ok" }: { ratio: number; tone?: MeterTone }) {
+/** `label` names the meter for assistive technology (what it measures). */
+export function Meter({ ratio, tone = "ok", label }: { ratio: number; tone?: MeterTone; label?: string }) {
   const percent = meterPercent(ratio);
   return (
-    <div className={`ui-bar ui-meter tone-${tone === "warn" ? "warn" : "accent"}`} role="meter" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+    <div
+      className={`ui-bar ui-meter tone-${tone === "warn" ? "warn" : "accent"}`}
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
       <div className="ui-bar-fill" style={{ width: `${percent}%` }} />
     </div>
   );
@@ -79,10 +112,17 @@ export function progressPercent(percent: number): number {
   return Math.max(0, Math.min(100, percent));
 }
 
-export function ProgressBar({ percent, tone = "accent" }: { percent: number; tone?: "accent" | "warn" }) {
+export function ProgressBar({ percent, tone = "accent", label }: { percent: number; tone?: "accent" | "warn"; label?: string }) {
   const value = progressPercent(percent);
   return (
-    <div className={`ui-bar ui-progress tone-${tone === "warn" ? "warn" : "accent"}`} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value}>
+    <div
+      className={`ui-bar ui-progress tone-${tone === "warn" ? "warn" : "accent"}`}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={value}
+    >
       <div className="ui-bar-fill" style={{ width: `${value}%` }} />
     </div>
   );
