@@ -3,9 +3,11 @@
 // 300 tokens per second, read off a Chromium trace (the longest main-thread
 // task and how many took over 50 ms during the stream), and the time of one
 // throttled update once the message holds 40,000 characters (store write to
-// laid-out page).
+// laid-out page). Then a second, shorter answer counts how often the sidebar
+// is drawn while it streams (read off React's commits through the developer
+// tools hook): after the first piece it should not be drawn at all.
 //
-//   npx tsx bench/chat.ts [--tokens N] [--rate N] [--updates N]
+//   npx tsx bench/chat.ts [--tokens N] [--rate N] [--updates N] [--count-tokens N]
 import type { Page } from "playwright-core";
 import { estimateTokens } from "../src/app/helpers.ts";
 import { ollamaSettings, seedConversation, startChatApp } from "../e2e/chatKit.ts";
@@ -20,6 +22,7 @@ function arg(name: string, fallback: number): number {
 const tokenCount = Math.floor(arg("--tokens", 5000));
 const tokensPerSecond = arg("--rate", 300);
 const updateRuns = Math.floor(arg("--updates", 15));
+const countTokens = Math.floor(arg("--count-tokens", 1000));
 const writesPerSecond = 60;
 
 /** A long answer of the kind models give: headings, lists, code, tables, inline and display math. */
@@ -90,6 +93,79 @@ function mainThreadTasks(events: TraceEvent[]): { at: number; ms: number }[] {
     .filter((e) => e.ph === "X" && e.name === "RunTask" && mains.has(`${e.pid}:${e.tid}`))
     .sort((a, b) => a.ts - b.ts)
     .map((e, _i, all) => ({ at: (e.ts - all[0]!.ts) / 1000, ms: (e.dur ?? 0) / 1000 }));
+}
+
+/**
+ * A stand-in for the developer tools hook, installed before React loads: at
+ * each commit while counting, it finds the component drawing [data-sidebar]
+ * (the .sb element) in the committed tree and counts the commits in which that component ran
+ * (a fiber made for this commit that performed work), not those in which
+ * React passed it by.
+ */
+const renderCounter = `(() => {
+  const counter = { counting: false, commits: 0, renders: 0, last: null };
+  window.__sidebarRenders = counter;
+  const performedWork = 1;
+  function sidebarFiber(root) {
+    const el = document.querySelector(".sb[data-sidebar]");
+    if (!el) return null;
+    const stack = [[root.current, null]];
+    while (stack.length) {
+      const [fiber, parent] = stack.pop();
+      if (fiber.stateNode === el) return parent;
+      for (let child = fiber.child; child; child = child.sibling) stack.push([child, fiber]);
+    }
+    return null;
+  }
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject(internals) { this.renderers.set(1, internals); return 1; },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      if (!counter.counting) return;
+      counter.commits++;
+      const fiber = sidebarFiber(root);
+      if (fiber && fiber !== counter.last && (fiber.flags & performedWork) === performedWork) counter.renders++;
+      counter.last = fiber;
+    },
+  };
+})();`;
+
+/** Sidebar draws while a second answer of `count` tokens streams, after its first piece. */
+async function countSidebarRenders(count: number): Promise<{ commits: number; sidebarRenders: number; tokens: number }> {
+  const pieces = tokenize(cutToTokens(buildAnswer(count * 8), count), count);
+  fake.script(sseResponse(streamChunks(pieces)));
+  const counted = await app.harness.newPage({ viewport: { width: 1400, height: 900 } });
+  await counted.addInitScript(renderCounter);
+  await counted.goto(new URL("__health", app.harness.url).toString());
+  await app.harness.seed(counted, { settings: ollamaSettings(fake.baseUrl), conversations: [seedConversation("bench", [])] });
+  await counted.goto(app.harness.url);
+  await counted.waitForSelector(".chat-page", { timeout: 30000 });
+  await counted.fill(".composer-input", "再讲一遍。");
+  const result = (await counted.evaluate(`(async () => {
+    const counter = window.__sidebarRenders;
+    document.querySelector('[data-action="send"]').click();
+    // From the first piece of the answer on: the send itself redraws the
+    // sidebar once (the new message's count and the title).
+    await new Promise((resolve) => {
+      const check = () => (document.querySelector(".msg-assistant .md")?.textContent ? resolve() : setTimeout(check, 5));
+      check();
+    });
+    counter.counting = true;
+    await new Promise((resolve) => {
+      const check = () => (document.querySelector('[data-action="stop"]') ? setTimeout(check, 5) : resolve());
+      check();
+    });
+    counter.counting = false;
+    return { commits: counter.commits, sidebarRenders: counter.renders };
+  })()`)) as { commits: number; sidebarRenders: number };
+  await counted.context().close();
+  return { ...result, tokens: pieces.length };
 }
 
 function inStore<T>(page: Page, storeModule: string, body: string, arg?: unknown): Promise<T> {
@@ -174,6 +250,8 @@ try {
     { conv: "bench", runs: updateRuns, text: long },
   );
 
+  const sidebar = await countSidebarRenders(countTokens);
+
   const sorted = [...updates].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)]!;
   const over50 = during.filter((task) => task.ms > 50);
@@ -199,6 +277,8 @@ try {
           maxMs: round(sorted[sorted.length - 1]!),
           minMs: round(sorted[0]!),
         },
+        // React commits while the second answer streamed, and how many of them drew the sidebar.
+        sidebarDuringStream: sidebar,
       },
       null,
       2,

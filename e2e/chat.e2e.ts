@@ -112,6 +112,8 @@ describe("an empty conversation", () => {
     const typed = await page.inputValue(".composer-input");
     expect(typed).toContain("Python");
     expect(await page.getAttribute('.chat-starter[data-starter="code"]', "title")).toBe(typed);
+    // The user is handed to the composer to finish the prompt.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("composer-input"))).toBe(true);
     const state = await view(page);
     expect(state.draft).toBe(typed);
     expect(state.messages).toEqual([]);

@@ -1,4 +1,4 @@
-// `npm test`: type-check, unit tests, then browser tests, stopping at the
+// `npm test`: type-check, the layering check, unit tests, then browser tests, stopping at the
 // first red stage, and ending on one line that counts every test.
 import { CHROMIUM_HINT, bin, ensureDependencies, findChromium, node, root, run } from "./lib.mjs";
 import { add, summaryLine, vitestStage } from "./vitestStage.mjs";
@@ -25,6 +25,12 @@ banner("type-check (tsc --noEmit -p .)");
 if ((await run(bin("tsc"), ["--noEmit", "-p", "."])) !== 0) {
   totals.failed += 1;
   finish(false, "type-check");
+}
+
+banner("layers (dependency-cruiser: no upward import, no cycle)");
+if ((await run(node, [path.join(root, "scripts", "layers.mjs")])) !== 0) {
+  totals.failed += 1;
+  finish(false, "layers");
 }
 
 banner("unit tests (vitest)");

@@ -1,7 +1,8 @@
 // Test page for the send pipeline and attachment intake: no chat page, just
 // the modules, reachable from the test through `window.sendTest`.
 import { appStore } from "../../src/app/store";
-import { createConversation, defaultChatSettings, defaultSettings, initialState } from "../../src/app/records";
+import { createConversation, defaultChatSettings } from "../../src/app/records";
+import { defaultSettings, initialState } from "../../src/app/appState";
 import type { ChatConversation, ChatMessage, ChatSettings } from "../../src/app/records";
 import { estimateMessagesTokens, estimateTokens } from "../../src/app/helpers";
 import {

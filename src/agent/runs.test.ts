@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createAgentRunRegistry, discardAgentConversation } from "./runs";
 import { createAgentRun, type AgentRunEntry, type ApprovalAnswer } from "./records";
-import type { AppState } from "../app/records";
+import type { AppState } from "../app/appState";
 
 function entry(convId: string, extra: Partial<AgentRunEntry> = {}): AgentRunEntry {
   return {

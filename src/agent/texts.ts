@@ -1,4 +1,4 @@
-import type { TextDictionary } from "../app/i18n";
+import type { TextDictionary } from "../app/textDictionary";
 
 export const agentTexts: TextDictionary = {
   zh: {},

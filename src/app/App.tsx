@@ -22,9 +22,12 @@ function startOnce(): void {
 
 /** The root component: loads the store, then shows the frame. */
 export function App() {
-  const state = useAppStore();
-  const { ready, page, conversations, activeId } = state;
-  const theme = state.settings.theme;
+  const ready = useAppStore((s) => s.ready);
+  const page = useAppStore((s) => s.page);
+  const theme = useAppStore((s) => s.settings.theme);
+  // The chat page always has a conversation: also after the last one was
+  // deleted or everything was cleared.
+  const hasActive = useAppStore((s) => s.activeId != null && s.conversations.some((c) => c.id === s.activeId));
 
   useEffect(startOnce, []);
 
@@ -37,9 +40,6 @@ export function App() {
     return () => query.removeEventListener("change", onChange);
   }, [theme]);
 
-  // The chat page always has a conversation: also after the last one was
-  // deleted or everything was cleared.
-  const hasActive = activeId != null && conversations.some((c) => c.id === activeId);
   useEffect(() => {
     if (ready && page === "chat" && !hasActive) appStore.newConversation();
   }, [ready, page, hasActive]);

@@ -117,12 +117,15 @@ function PageSlot({ page }: { page: PageId }) {
 
 /** The frame of every page: sidebar, page, inspector, chat overlays and toasts. */
 export function AppFrame() {
-  const { page, conversations, activeId, settings, sidebarOpen, inspectorOpen, chatSheet } = useAppStore();
+  const page = useAppStore((s) => s.page);
+  const active = useAppStore((s) => (s.activeId ? s.conversations.find((c) => c.id === s.activeId) : undefined));
+  const layout = useAppStore((s) => (s.settings.layout === "mobile" ? "mobile" : "wide"));
+  const sidebarOpen = useAppStore((s) => s.sidebarOpen);
+  const inspectorOpen = useAppStore((s) => s.inspectorOpen);
+  const chatSheet = useAppStore((s) => s.chatSheet);
   const [memoryOpen, setMemoryOpen] = useState(false);
   const [frameRef, arrangement, switching] = useMeasuredArrangement();
 
-  const active = activeId ? conversations.find((c) => c.id === activeId) : undefined;
-  const layout = settings.layout === "mobile" ? "mobile" : "wide";
   const inspectorOn = page === "chat" && inspectorOpen;
 
   const openMemory = useCallback(() => setMemoryOpen(true), []);

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Profiler } from "react";
 import { Sidebar, arrangeSidebar, buildSidebarRows, parseDragData } from "./Sidebar";
 import { appStore } from "./store";
-import { defaultChatSettings, defaultSettings, emptyUsage, initialState, type ChatConversation, type ConversationGroup } from "./records";
+import { defaultChatSettings, emptyUsage, type ChatConversation, type ConversationGroup } from "./records";
+import { defaultSettings, initialState } from "./appState";
 import { translate, setLanguage } from "./i18n";
 import { createAgentRun, emptyAgentMemory, type AgentConversation, type AgentRunEntry } from "../agent/records";
 import { agentRuns } from "../agent/runs";
@@ -216,6 +218,35 @@ afterEach(() => {
 });
 
 describe("Sidebar", () => {
+  it("is not drawn again while a reply streams, only when a row would look different", () => {
+    const streamed = chat("c1", 30, {
+      messages: [
+        { id: "u", role: "user", content: "问", createdAt: 1 },
+        { id: "r", role: "assistant", content: "", createdAt: 2 },
+      ],
+    });
+    seed({ conversations: [streamed, chat("c2", 20)], activeId: "c1", page: "chat" });
+    let draws = 0;
+    mount(
+      <Profiler id="sidebar" onRender={() => draws++}>
+        <Sidebar />
+      </Profiler>,
+    );
+    const first = draws;
+    for (let i = 1; i <= 20; i++) {
+      run(() => appStore.updateMessage("c1", "r", { content: "答".repeat(i) }));
+      run(() => appStore.set({ draft: "x".repeat(i) }));
+    }
+    run(() => appStore.set({ streaming: null, memoryPreview: null }));
+    expect(draws).toBe(first);
+    // The reply's usage changes what its row shows.
+    run(() => appStore.addUsage("c1", 10, 20, 0.5));
+    expect(draws).toBe(first + 1);
+    run(() => appStore.renameConversation("c2", "改名"));
+    expect(draws).toBe(first + 2);
+    expect(rowOf("c2").textContent).toContain("改名");
+  });
+
   it("deleting the active chat makes the newest remaining one active, without selecting anything else", () => {
     seed({ conversations: [chat("c1", 30), chat("c2", 20), chat("c3", 10)], activeId: "c2", page: "chat" });
     mount(<Sidebar />);

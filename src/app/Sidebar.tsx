@@ -1,7 +1,7 @@
 // The left panel: brand, new-chat and new-agent buttons, the user's groups
 // and the Recent list (chat and agent conversations side by side), the page
 // navigation and three status lines. Rows move between groups by dragging.
-import { useEffect, useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useMemo, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
 import {
   Bot,
   Boxes,
@@ -21,10 +21,11 @@ import {
   WandSparkles,
   type LucideIcon,
 } from "lucide-react";
-import { appStore, useAppStore } from "./store";
+import { appStore, useAppStore, useAppStoreEqual } from "./store";
 import { useI18n } from "./i18n";
 import { appVersion, compareConversations, formatCost, relativeTime, type Translate } from "./helpers";
 import type { AppSettings, ChatConversation, ConversationGroup, PageId } from "./records";
+import type { AppState } from "./appState";
 import type { AgentConversation } from "../agent/records";
 import { discardAgentConversation } from "../agent/runs";
 import { findProvider, providerCatalog } from "../connect/providers";
@@ -118,6 +119,46 @@ export function buildSidebarRows(
     });
   }
   return rows;
+}
+
+function sameRow(a: SidebarRow, b: SidebarRow): boolean {
+  return (
+    a.id === b.id &&
+    a.kind === b.kind &&
+    a.title === b.title &&
+    a.updatedAt === b.updatedAt &&
+    a.pinned === b.pinned &&
+    a.groupId === b.groupId &&
+    a.meta === b.meta
+  );
+}
+
+export function sameRows(a: readonly SidebarRow[], b: readonly SidebarRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => sameRow(row, b[i]!));
+}
+
+/**
+ * The rows of a state, building a row again only for a conversation record
+ * that changed since the last call (the others keep theirs).
+ */
+export function sidebarRowsReader(t: Translate): (state: AppState) => SidebarRow[] {
+  let settings: AppSettings | null = null;
+  let rowOf = new WeakMap<object, SidebarRow>();
+  return (state) => {
+    if (state.settings !== settings) {
+      settings = state.settings;
+      rowOf = new WeakMap();
+    }
+    const rows: SidebarRow[] = [];
+    const take = (record: ChatConversation | AgentConversation, build: () => SidebarRow[]) => {
+      let row = rowOf.get(record);
+      if (!row) rowOf.set(record, (row = build()[0]!));
+      rows.push(row);
+    };
+    for (const c of state.conversations) take(c, () => buildSidebarRows([c], [], t, state.settings));
+    for (const c of state.agentConversations) take(c, () => buildSidebarRows([], [c], t, state.settings));
+    return rows;
+  };
 }
 
 export interface SidebarGroupBlock {
@@ -329,18 +370,22 @@ function askName(message: string, defaultText: string): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-export function Sidebar() {
+function SidebarView() {
   const { t } = useI18n();
-  const { conversations, agentConversations, groups, activeId, activeAgentId, page, settings, hardwareScore } =
-    useAppStore();
+  const groups = useAppStore((s) => s.groups);
+  const activeId = useAppStore((s) => s.activeId);
+  const activeAgentId = useAppStore((s) => s.activeAgentId);
+  const page = useAppStore((s) => s.page);
+  const workspaceId = useAppStore((s) => s.settings.agent?.workspaceId ?? "");
+  const hardwareScore = useAppStore((s) => s.hardwareScore);
+  // A streamed reply changes its conversation many times a second, but none
+  // of what a row shows: the rows only change when a row would look different.
+  const rowsOf = useMemo(() => sidebarRowsReader(t), [t]);
+  const rows = useAppStoreEqual(rowsOf, sameRows);
   const { engine } = useEngineStore();
   const now = useMinuteClock();
   const [dropTarget, setDropTarget] = useState<string | null>(null);
 
-  const rows = useMemo(
-    () => buildSidebarRows(conversations, agentConversations, t, settings),
-    [conversations, agentConversations, t, settings],
-  );
   const arranged = useMemo(() => arrangeSidebar(rows, groups), [rows, groups]);
 
   const isActive = (row: SidebarRow) =>
@@ -406,7 +451,7 @@ export function Sidebar() {
           className="sb-new-agent"
           aria-label={t("sidebar.newAgent")}
           title={t("sidebar.newAgent")}
-          onClick={() => appStore.newAgentConversation({ workspaceId: settings.agent?.workspaceId ?? "" })}
+          onClick={() => appStore.newAgentConversation({ workspaceId })}
         >
           <Bot size={16} strokeWidth={2} aria-hidden />
         </button>
@@ -544,3 +589,6 @@ export function Sidebar() {
     </div>
   );
 }
+
+/** Takes no props, so the frame redrawing for the chat it shows never redraws the sidebar. */
+export const Sidebar = memo(SidebarView);

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  createConversation,
-  defaultChatSettings,
-  defaultProviderSettings,
-  defaultSettings,
-  newId,
-  persistedAttachment,
-  taskTitle,
-} from "./records";
+import { createConversation, defaultChatSettings, defaultProviderSettings, newId, persistedAttachment, taskTitle } from "./records";
+import { defaultSettings } from "./appState";
 import { providerCatalog } from "../connect/providers";
 
 afterEach(() => {

@@ -1,16 +1,12 @@
 // The plain records the app store keeps and writes to storage. Records are
 // never changed in place: an operation builds a changed copy.
+//
+// Area records (agent, personas) build on these, so this file names none of
+// them: the whole state, which holds them all, is in appState.ts.
 import { findProvider, providerCatalog } from "../connect/providers";
-import { findSearchProvider, type SearchResult } from "../connect/searchCatalog";
-import { defaultImageWorkflow } from "../create/workflow";
-import { allPluginIds } from "../agent/tools/plugins";
-import type { AgentConversation } from "../agent/records";
-import type { Persona, PersonaConversation } from "../personas/records";
-import type { HardwareProfile, HardwareScore } from "../local/hardwareTypes";
+import type { SearchResult } from "../connect/searchCatalog";
 
 export type { SearchResult } from "../connect/searchCatalog";
-export type { AgentConversation } from "../agent/records";
-export type { Persona, PersonaConversation } from "../personas/records";
 export type { HardwareProfile, HardwareScore } from "../local/hardwareTypes";
 
 export type PageId = "chat" | "agent" | "personas" | "models" | "create" | "hardware" | "settings";
@@ -220,31 +216,6 @@ export interface ConversationGroup {
   createdAt: number;
 }
 
-export interface AppState {
-  ready: boolean;
-  page: PageId;
-  conversations: ChatConversation[];
-  activeId: string | null;
-  agentConversations: AgentConversation[];
-  activeAgentId: string | null;
-  personas: Persona[];
-  personaConversations: PersonaConversation[];
-  activePersonaId: string | null;
-  activePersonaConvId: string | null;
-  groups: ConversationGroup[];
-  settings: AppSettings;
-  hardware: HardwareProfile | null;
-  hardwareScore: HardwareScore | null;
-  sidebarOpen: boolean;
-  inspectorOpen: boolean;
-  toasts: Toast[];
-  streaming: StreamingTarget | null;
-  memoryPreview: MemoryPreview | null;
-  draft: string;
-  chatSheet: boolean;
-  chatAttachments: Attachment[];
-}
-
 export function newId(): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (c && typeof c.randomUUID === "function") return c.randomUUID();
@@ -277,62 +248,6 @@ export function defaultProviderSettings(): Record<string, ProviderSettings> {
   return map;
 }
 
-function buildDefaultSettings(): AppSettings {
-  return {
-    theme: "system",
-    layout: "auto",
-    language: "zh",
-    display: "normal",
-    providers: defaultProviderSettings(),
-    search: {
-      enabled: false,
-      providerId: "tavily",
-      apiKey: "",
-      endpoint: findSearchProvider("tavily")!.endpoint,
-      maxResults: 5,
-      deepRead: false,
-    },
-    media: {
-      defaultEngine: "comfyui",
-      comfyuiUrl: "http://127.0.0.1:8188",
-      a1111Url: "http://127.0.0.1:7860",
-      imageWorkflow: defaultImageWorkflow,
-      videoWorkflow: "",
-      openaiImageModel: "gpt-image-1",
-      sfImageModel: "Kwai-Kolors/Kolors",
-      sfVideoModel: "Wan-AI/Wan2.2-T2V-A14B",
-      sfTtsModel: "FunAudioLLM/CosyVoice2-0.5B",
-      saveDir: "",
-      autoSave: true,
-    },
-    defaultProviderId: "deepseek",
-    hardwareConsent: false,
-    dataRetention: true,
-    agent: {
-      workspaceId: "",
-      permission: "full",
-      skillId: "auto",
-      providerId: "",
-      modelId: "",
-      plugins: [...allPluginIds],
-    },
-  };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object" && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value as object)) deepFreeze(inner);
-  }
-  return value;
-}
-
-/**
- * Frozen, because every record of the state starts from it: a stray write into
- * the shared default would leak into every later merge.
- */
-export const defaultSettings: AppSettings = deepFreeze(buildDefaultSettings());
-
 export function createConversation(settings: ChatSettings, title = "新对话"): ChatConversation {
   const now = Date.now();
   return {
@@ -350,33 +265,6 @@ export function taskTitle(task: string): string {
   const text = task.replace(/\s+/g, " ").trim();
   if (text === "") return "新会话";
   return text.length > 22 ? text.slice(0, 22) + "…" : text;
-}
-
-export function initialState(): AppState {
-  return {
-    ready: false,
-    page: "chat",
-    conversations: [],
-    activeId: null,
-    agentConversations: [],
-    activeAgentId: null,
-    personas: [],
-    personaConversations: [],
-    activePersonaId: null,
-    activePersonaConvId: null,
-    groups: [],
-    settings: defaultSettings,
-    hardware: null,
-    hardwareScore: null,
-    sidebarOpen: false,
-    inspectorOpen: true,
-    toasts: [],
-    streaming: null,
-    memoryPreview: null,
-    draft: "",
-    chatSheet: false,
-    chatAttachments: [],
-  };
 }
 
 /** The attachment without its file, data URL, text and truncation flag. */

@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { createAppStore, appStore } from "./store";
 import { IDBFactory } from "fake-indexeddb";
-import { createPersistence, type Persistence, type ReadResult } from "./persistence";
-import type { KeyVault } from "./keyVault";
-import { I18nProvider, setLanguage, translate, useI18n } from "./i18n";
+import { createPersistence, type Persistence, type ReadResult } from "./state/storage";
+import { storageMessages } from "./state/persistence";
+import type { KeyVault } from "./state/keyVault";
+import { I18nProvider, useI18n } from "./i18n";
+import { getLanguage, setLanguage, translate } from "./textTables";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -51,6 +53,19 @@ describe("saving when the page goes away", () => {
     expect(writes).toHaveLength(6);
   });
 
+  it("a store listens for the page going only once init has started it", async () => {
+    const { writes, persistence } = recorder();
+    const listen = vi.spyOn(window, "addEventListener");
+    const store = createAppStore({ persistence, vault: noVault });
+    expect(listen.mock.calls.map((c) => c[0])).not.toContain("pagehide");
+    await store.init();
+    expect(listen.mock.calls.map((c) => c[0])).toContain("pagehide");
+    listen.mockRestore();
+    store.createGroup("y");
+    window.dispatchEvent(new Event("pagehide"));
+    expect(writes).toHaveLength(6);
+  });
+
   it("a hidden page writes too; a page becoming visible does not", async () => {
     const { writes, persistence } = recorder();
     const store = createAppStore({ persistence, vault: noVault });
@@ -84,6 +99,22 @@ describe("appearance", () => {
 });
 
 describe("I18nProvider", () => {
+  it("draws in a language without changing the one code outside components speaks", async () => {
+    const shown = { ...appStore.getState().settings, language: "en" as const };
+    const host = document.createElement("div");
+    const root = createRoot(host);
+    function Label() {
+      return <span>{useI18n().t("nav.chat")}</span>;
+    }
+    setLanguage("zh");
+    await act(async () => appStore.set({ settings: shown }));
+    await act(async () => root.render(<I18nProvider><Label /></I18nProvider>));
+    expect(host.textContent).toBe("Chat");
+    expect(getLanguage()).toBe("zh");
+    await act(async () => root.unmount());
+    appStore.set({ settings: { ...shown, language: "zh" } });
+  });
+
   it("re-renders in the stored language and keeps code outside components on it", async () => {
     function Label() {
       const { lang, t } = useI18n();
@@ -93,9 +124,9 @@ describe("I18nProvider", () => {
     const root = createRoot(host);
     await act(async () => root.render(<I18nProvider><Label /></I18nProvider>));
     expect(host.textContent).toBe("zh:设置");
-    await act(async () => appStore.set((s) => ({ settings: { ...s.settings, language: "en" } })));
+    await act(async () => appStore.updateSettings({ language: "en" }));
     expect(host.textContent).toBe("en:Settings");
-    // The language last used on screen is what toasts raised from code speak.
+    // The language on screen is what toasts raised from code speak.
     expect(translate("nav.chat")).toBe("Chat");
     await act(async () => root.unmount());
   });
@@ -158,6 +189,24 @@ describe("journal of unsaved values when the page goes", () => {
     expect(strings.map.has("quillmere-unsaved")).toBe(false);
     const third = await run(factory, strings);
     expect(third.getState().groups.map((g) => g.name)).toEqual(["关窗前的最后一下"]);
+  });
+
+  it("values whose save failed reach the copy when the page then closes, and come back at the next start", async () => {
+    const factory = new IDBFactory();
+    const strings = new LimitedStrings();
+    // A database that refuses every write (full, or gone), while the string store still takes the copy.
+    const refusing = (p: Persistence): Persistence => ({ ...p, saveValue: () => Promise.resolve(false) });
+    const first = await run(factory, strings, refusing);
+    first.createGroup("写入失败");
+    await first.flushSave();
+    expect(first.getState().toasts.map((t) => t.text)).toContain(storageMessages.saveFailed);
+    expect(strings.map.has("quillmere-unsaved")).toBe(false);
+    window.dispatchEvent(new Event("pagehide"));
+    const journal = JSON.parse(strings.map.get("quillmere-unsaved")!);
+    expect(journal.values["conversation-groups"].map((g: { name: string }) => g.name)).toEqual(["写入失败"]);
+
+    const second = await run(factory, strings);
+    expect(second.getState().groups.map((g) => g.name)).toEqual(["写入失败"]);
   });
 
   it("a copy for a value that could not be read this run is carried on, not overwritten", async () => {

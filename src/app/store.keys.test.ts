@@ -1,10 +1,12 @@
 // The store over real (fake-indexeddb) storage: API keys at rest.
 import { describe, expect, it } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
-import { createAppStore, storageMessages, type AppStore } from "./store";
-import { createPersistence, type StringStore } from "./persistence";
-import { createKeyVault, isSealed, type KeyVault } from "./keyVault";
-import { defaultSettings, type AppSettings } from "./records";
+import { createAppStore, type AppStore } from "./store";
+import { storageMessages } from "./state/persistence";
+import { createPersistence, type StringStore } from "./state/storage";
+import { createKeyVault, isSealed, type KeyVault } from "./state/keyVault";
+import { type AppSettings } from "./records";
+import { defaultSettings } from "./appState";
 
 class MemoryStrings implements StringStore {
   map = new Map<string, string>();

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppStore, mergeSettings, storageMessages, type AppStore } from "./store";
-import type { Persistence, ReadResult, StorageMode } from "./persistence";
-import type { KeyVault } from "./keyVault";
-import { defaultChatSettings, defaultSettings, type AppState, type ChatMessage } from "./records";
+import { createAppStore, type AppStore } from "./store";
+import { mergeSettings, storageMessages } from "./state/persistence";
+import type { Persistence, ReadResult, StorageMode } from "./state/storage";
+import type { KeyVault } from "./state/keyVault";
+import { defaultChatSettings, type ChatMessage } from "./records";
+import { defaultSettings, type AppState } from "./appState";
 import { builtinPersonas } from "../personas/builtin";
 import { createBlankPersona, type Persona } from "../personas/records";
 import type { AgentConversation, AgentRun, AgentTurn } from "../agent/records";

@@ -1,4 +1,4 @@
-import type { TextDictionary } from "./i18n";
+import type { TextDictionary } from "./textDictionary";
 
 export const navTexts: TextDictionary = {
   zh: {

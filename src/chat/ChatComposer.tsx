@@ -6,6 +6,7 @@ import type { Attachment, ChatConversation, MemorySettings } from "../app/record
 import { findProvider, findProviderModel, providerCatalog } from "../connect/providers";
 import { maxAttachments } from "../documents/intake";
 import { ModelPicker } from "../ui/ModelPicker";
+import { isSendKey } from "../ui/keys";
 import { AttachmentChips } from "../ui/AttachmentChips";
 import { collectDroppedFiles, pastedFiles, pickFiles, type PickOptions } from "../ui/files";
 import { addChatAttachments } from "./attachments";
@@ -15,6 +16,8 @@ import "./chat.css";
 export interface ChatComposerProps {
   conversation: ChatConversation;
   onOpenMemory: () => void;
+  /** Called with the function that focuses the text area, so the page can hand the user to it. */
+  bindFocus?: (focus: (() => void) | null) => void;
 }
 
 /** Tallest the text area grows before it scrolls. */
@@ -26,17 +29,6 @@ export function memoryChipText(memory: MemorySettings, t: Translate): string {
   if (memory.mode === "own") return t("chat.memory.own");
   if (memory.mode === "selected") return t("chat.memory.count", { count: memory.conversationIds.length });
   return t("chat.memory.off");
-}
-
-/**
- * True for the Enter press that sends: not with Shift, and not the Enter that
- * confirms an input method's composition (Chrome reports those as key 229).
- */
-export function isSendKey(event: Pick<KeyboardEvent, "key" | "shiftKey"> & { nativeEvent?: { isComposing?: boolean; keyCode?: number } }): boolean {
-  if (event.key !== "Enter" || event.shiftKey) return false;
-  const native = event.nativeEvent;
-  if (native?.isComposing || native?.keyCode === 229) return false;
-  return true;
 }
 
 function fitHeight(area: HTMLTextAreaElement): void {
@@ -69,9 +61,12 @@ function giveBack(text: string, attachments: readonly Attachment[]): void {
 }
 
 /** The text box, attachments, switches and send button under the message list. */
-export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) {
+export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComposerProps) {
   const { t } = useI18n();
-  const { streaming, settings, draft, chatAttachments } = useAppStore();
+  const streaming = useAppStore((s) => s.streaming);
+  const providers = useAppStore((s) => s.settings.providers);
+  const draft = useAppStore((s) => s.draft);
+  const chatAttachments = useAppStore((s) => s.chatAttachments);
   const [adding, setAdding] = useState(false);
   const [dragging, setDragging] = useState(false);
   const areaRef = useRef<HTMLTextAreaElement>(null);
@@ -96,6 +91,11 @@ export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) 
       frame.style.removeProperty("--composer-clear");
     };
   }, []);
+  useEffect(() => {
+    if (!bindFocus) return;
+    bindFocus(() => areaRef.current?.focus());
+    return () => bindFocus(null);
+  }, [bindFocus]);
 
   const chat = conversation.settings;
   const provider = findProvider(chat.providerId) ?? providerCatalog[0]!;
@@ -191,7 +191,7 @@ export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) 
     if (trimmed === "" && taken.length === 0) return;
     if (state.streaming?.conversationId === conversation.id) return;
     appStore.set({ draft: "", chatAttachments: [] });
-    void sendChatMessage(trimmed, { attachments: taken }).then((accepted) => {
+    void sendChatMessage(trimmed, { attachments: taken, conversationId: conversation.id }).then((accepted) => {
       if (!accepted) giveBack(text, taken);
     });
   };
@@ -219,7 +219,7 @@ export function ChatComposer({ conversation, onOpenMemory }: ChatComposerProps) 
     appStore.set((state) => ({ chatAttachments: state.chatAttachments.filter((a) => a.id !== id) }));
 
   const count = chatAttachments.length;
-  const storedUrl = settings.providers[provider.id]?.baseUrl?.trim();
+  const storedUrl = providers[provider.id]?.baseUrl?.trim();
   const hint = model?.vision
     ? t("chat.hint.vision")
     : provider.kind === "local"

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from "react";
 import { Code, Languages, Lightbulb, ListChecks, Menu, PanelRight, SlidersHorizontal, Sparkles, WandSparkles } from "lucide-react";
 import { appStore, useAppStore } from "../app/store";
 import { useFrameArrangement } from "../app/arrangement";
@@ -38,7 +38,7 @@ export function isNearBottom(box: { scrollHeight: number; scrollTop: number; cli
   return box.scrollHeight - box.scrollTop - box.clientHeight < stickThresholdPx;
 }
 
-function Welcome() {
+function Welcome({ focusComposer }: { focusComposer: () => void }) {
   const { t } = useI18n();
   return (
     <div className="chat-welcome">
@@ -61,7 +61,7 @@ function Welcome() {
               onClick={() => {
                 appStore.set({ draft: text });
                 // Ready for the user to finish the prompt.
-                document.querySelector<HTMLTextAreaElement>(".composer-input")?.focus();
+                focusComposer();
               }}
             >
               <span className="chat-starter-icon">
@@ -103,12 +103,18 @@ function useReplyAnnouncement(streamingHere: boolean, conversationId: string, la
 /** The chat page: top bar, message list or welcome area, and the composer. */
 export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const { t } = useI18n();
-  const { streaming, inspectorOpen } = useAppStore();
+  const streaming = useAppStore((s) => s.streaming);
+  const inspectorOpen = useAppStore((s) => s.inspectorOpen);
   const sidebarShown = useAppStore((s) => s.sidebarOpen);
   const hasColumn = useFrameArrangement() === "wide";
   const columnShown = hasColumn && inspectorOpen;
   const listRef = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
+  const composerFocus = useRef<(() => void) | null>(null);
+  const bindFocus = useCallback((focus: (() => void) | null) => {
+    composerFocus.current = focus;
+  }, []);
+  const focusComposer = useCallback(() => composerFocus.current?.(), []);
 
   const messages = conversation.messages;
   const last = messages[messages.length - 1];
@@ -223,7 +229,7 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
       >
         <div className="chat-column">
           {messages.length === 0 ? (
-            <Welcome />
+            <Welcome focusComposer={focusComposer} />
           ) : (
             <div className="chat-list">
               {messages.map((message, index) => {
@@ -243,7 +249,7 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
         </div>
       </div>
       <div className="chat-column chat-composer-column">
-        <ChatComposer conversation={conversation} onOpenMemory={onOpenMemory} />
+        <ChatComposer conversation={conversation} onOpenMemory={onOpenMemory} bindFocus={bindFocus} />
       </div>
       <div className="sr-only" role="status" aria-live="polite" data-live="reply">
         {announcement}

@@ -6,7 +6,7 @@ import { useI18n } from "../app/i18n";
 import type { ChatConversation } from "../app/records";
 import { BottomSheet } from "../ui/Overlays";
 import { ConnectionPanel, ContextPanel, MemoryPanel, ParamsPanel, UsagePanel } from "./Inspector";
-import "../app/sidebar.css";
+import "./panels.css";
 
 export interface ChatSettingsSheetProps {
   conversation: ChatConversation;

@@ -5,15 +5,8 @@ import { ConnectionPanel, ContextPanel, Inspector, MemoryPanel, ParamsPanel, Usa
 import { ChatSettingsSheet } from "./ChatSettingsSheet";
 import { appStore, useAppStore } from "../app/store";
 import { setLanguage } from "../app/i18n";
-import {
-  defaultChatSettings,
-  defaultSettings,
-  emptyUsage,
-  initialState,
-  type ChatConversation,
-  type ChatSettings,
-  type MemoryPreview,
-} from "../app/records";
+import { defaultChatSettings, emptyUsage, type ChatConversation, type ChatSettings, type MemoryPreview } from "../app/records";
+import { defaultSettings, initialState } from "../app/appState";
 import { fire, mount, press, run, unmountAll } from "../ui/testRender";
 
 function conversation(settings: Partial<ChatSettings> = {}, extra: Partial<ChatConversation> = {}): ChatConversation {
@@ -35,7 +28,7 @@ function seed(c: ChatConversation, preview: MemoryPreview | null = null, state: 
 
 /** Renders a card with the stored conversation, as the frame does, so writes show up. */
 function Live({ id, children }: { id: string; children: (c: ChatConversation) => ReactNode }) {
-  const c = useAppStore().conversations.find((x) => x.id === id);
+  const c = useAppStore((s) => s.conversations.find((x) => x.id === id));
   return <>{c ? children(c) : null}</>;
 }
 

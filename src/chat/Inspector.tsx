@@ -19,7 +19,7 @@ import type { ChatConversation, ChatSettings, MemoryHit, MemoryMode, MemoryPrevi
 import { findProvider, findProviderModel } from "../connect/providers";
 import { Meter, Segmented, StatRow, Switch } from "../ui/controls";
 import "../ui/styles";
-import "../app/sidebar.css";
+import "./panels.css";
 
 /** The context size assumed for a model the catalog does not know. */
 export const fallbackContext = 8192;
@@ -65,7 +65,7 @@ export function contextMeasure(conversation: ChatConversation, preview: MemoryPr
 
 export function ContextPanel({ conversation }: CardProps) {
   const { t } = useI18n();
-  const { memoryPreview } = useAppStore();
+  const memoryPreview = useAppStore((s) => s.memoryPreview);
   const m = contextMeasure(conversation, memoryPreview);
   const memoryTokens = memoryPreview?.tokens ?? 0;
   return (
@@ -142,7 +142,7 @@ export function MemoryHitRow({ hit }: { hit: MemoryHit }) {
 
 export function MemoryPanel({ conversation, onOpenMemory }: CardProps & { onOpenMemory: () => void }) {
   const { t } = useI18n();
-  const { memoryPreview } = useAppStore();
+  const memoryPreview = useAppStore((s) => s.memoryPreview);
   const memory = conversation.settings.memory;
   const mode = memory?.mode ?? "none";
   const line =
@@ -258,10 +258,9 @@ export function ParamsPanel({ conversation }: CardProps) {
 
 export function ConnectionPanel({ conversation }: CardProps) {
   const { t } = useI18n();
-  const { settings } = useAppStore();
   const providerId = conversation.settings.providerId;
+  const own = useAppStore((s) => s.settings.providers?.[providerId]?.baseUrl?.trim() ?? "");
   const provider = findProvider(providerId);
-  const own = settings.providers?.[providerId]?.baseUrl?.trim() ?? "";
   const baseUrl = own !== "" ? own : (provider?.baseUrl ?? "");
   return (
     <Card name="connection" title={t("inspector.connection.title")} icon={<Link2 size={15} strokeWidth={2} aria-hidden />}>

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryDialog, clampBudget, toggleChosen } from "./MemoryDialog";
 import { appStore, useAppStore } from "../app/store";
 import { setLanguage } from "../app/i18n";
-import { defaultChatSettings, emptyUsage, initialState, type ChatConversation, type MemoryPreview } from "../app/records";
+import { defaultChatSettings, emptyUsage, type ChatConversation, type MemoryPreview } from "../app/records";
+import { initialState } from "../app/appState";
 import { fire, mount, press, run, unmountAll } from "../ui/testRender";
 
 function chat(id: string, messages = 0): ChatConversation {
@@ -19,7 +20,7 @@ function chat(id: string, messages = 0): ChatConversation {
 }
 
 function Live({ id }: { id: string }) {
-  const c = useAppStore().conversations.find((x) => x.id === id)!;
+  const c = useAppStore((s) => s.conversations.find((x) => x.id === id))!;
   return <MemoryDialog conversation={c} open onClose={() => {}} />;
 }
 

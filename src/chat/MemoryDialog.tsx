@@ -7,7 +7,7 @@ import type { ChatConversation, MemorySettings } from "../app/records";
 import { Modal } from "../ui/Overlays";
 import { Field, Segmented } from "../ui/controls";
 import { MemoryHitRow, memoryModes } from "./Inspector";
-import "../app/sidebar.css";
+import "./panels.css";
 
 export const memoryBudgetMin = 200;
 export const memoryBudgetMax = 3000;
@@ -43,7 +43,8 @@ export interface MemoryDialogProps {
 
 export function MemoryDialog({ conversation, open, onClose }: MemoryDialogProps) {
   const { t } = useI18n();
-  const { conversations, memoryPreview } = useAppStore();
+  const conversations = useAppStore((s) => s.conversations);
+  const memoryPreview = useAppStore((s) => s.memoryPreview);
   const memory = { ...defaultMemory, ...conversation.settings.memory };
   const others = conversations.filter((c) => c.id !== conversation.id);
   const chosen = memory.conversationIds ?? [];

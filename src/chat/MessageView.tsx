@@ -1,6 +1,6 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { Bot, Brain, Copy, Pencil, RotateCcw, Trash2, TriangleAlert } from "lucide-react";
-import { appStore } from "../app/store";
+import { appStore, useAppStore } from "../app/store";
 import { useI18n } from "../app/i18n";
 import type { ChatMessage, SearchResult } from "../app/records";
 import { estimateTokens, formatCost, formatCount } from "../app/helpers";
@@ -10,7 +10,7 @@ import "../ui/markdown.css";
 import { attachmentIcon } from "../ui/controls";
 import { copyText } from "../ui/files";
 import { editChatMessage, regenerateChatReply } from "./send";
-import { isSendKey } from "./ChatComposer";
+import { isSendKey } from "../ui/keys";
 import { splitMarkdownBlocks } from "./MessageViewBlocks";
 import { currencyOfProvider } from "./cost";
 import "./chat.css";
@@ -36,8 +36,6 @@ export function safeSourceUrl(url: string): string | null {
 
 // Retry is offered only while nothing streams anywhere; a boolean snapshot
 // re-renders the item only when a stream starts or ends.
-const subscribe = appStore.subscribe;
-const anyStreaming = () => appStore.getState().streaming !== null;
 
 // Formulas show as their source until KaTeX has loaded; the version bump
 // renders them again then.
@@ -143,7 +141,7 @@ function ActionButton({ label, onClick, children, action }: { label: string; onC
 
 function MessageItemView({ message, conversationId, isLast, streaming }: MessageItemProps) {
   const { t } = useI18n();
-  const streamingAnywhere = useSyncExternalStore(subscribe, anyStreaming, anyStreaming);
+  const streamingAnywhere = useAppStore((s) => s.streaming !== null);
   const [editing, setEditing] = useState(false);
   const user = message.role === "user";
   const meta = message.meta;
@@ -152,7 +150,7 @@ function MessageItemView({ message, conversationId, isLast, streaming }: Message
   const finishEdit = (text: string | null) => {
     setEditing(false);
     if (text === null || text.trim() === "" || text === message.content) return;
-    void editChatMessage(message.id, text);
+    void editChatMessage(message.id, text, conversationId);
   };
 
   let bubble: ReactNode;
@@ -255,7 +253,7 @@ function MessageItemView({ message, conversationId, isLast, streaming }: Message
                 <Copy size={13} strokeWidth={2} aria-hidden />
               </ActionButton>
               {!user && isLast && !streamingAnywhere ? (
-                <ActionButton label={t("chat.retry")} onClick={() => void regenerateChatReply()} action="retry">
+                <ActionButton label={t("chat.retry")} onClick={() => void regenerateChatReply(conversationId)} action="retry">
                   <RotateCcw size={13} strokeWidth={2} aria-hidden />
                 </ActionButton>
               ) : null}

@@ -3,7 +3,7 @@
 // is counted against the list and the slots already promised to intakes still
 // running, so the list never passes the limit.
 import { appStore } from "../app/store";
-import { translate } from "../app/i18n";
+import { translate } from "../app/textTables";
 import { ingestFiles, maxAttachments, type Attachment } from "../documents/intake";
 
 let reserved = 0;

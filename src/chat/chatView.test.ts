@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { isNearBottom } from "./ChatPage";
 import { safeSourceUrl } from "./MessageView";
-import { isSendKey, memoryChipText } from "./ChatComposer";
+import { memoryChipText } from "./ChatComposer";
+import { isSendKey } from "../ui/keys";
 
 describe("isSendKey", () => {
   it.each([

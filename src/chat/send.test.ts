@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appStore } from "../app/store";
-import { createConversation, defaultChatSettings, defaultSettings, initialState, type ChatConversation, type ChatMessage, type ChatSettings } from "../app/records";
+import { createConversation, defaultChatSettings, type ChatConversation, type ChatMessage, type ChatSettings } from "../app/records";
+import { defaultSettings, initialState } from "../app/appState";
 import { estimateMessagesTokens, estimateTokens } from "../app/helpers";
 import {
   editChatMessage,
@@ -275,6 +276,26 @@ describe("sendChatMessage", () => {
     const messages = conv(a.id).messages;
     expect(messages.map((m) => m.content)).toEqual(["q1", "a1", "q2 edited", "a2 new"]);
     expect(messages[2]!.images).toBeUndefined();
+  });
+
+  it("a send, retry or edit acts on the conversation it names, whichever conversation is active", async () => {
+    const shown = conversation({}, [msg("user", "q1"), msg("assistant", "a1")]);
+    const active = conversation({}, [msg("user", "x1"), msg("assistant", "y1")]);
+    reset([active, shown]);
+    expect(appStore.getState().activeId).toBe(active.id);
+    const cases: [string, () => Promise<boolean>, string[]][] = [
+      ["retry", () => regenerateChatReply(shown.id), ["q1", "a1 again"]],
+      ["edit", () => editChatMessage("user-q1", "q1 edited", shown.id), ["q1 edited", "edited answer"]],
+      ["send", () => sendChatMessage("q2", { conversationId: shown.id }), ["q1 edited", "edited answer", "q2", "a2"]],
+    ];
+    const answers = ["a1 again", "edited answer", "a2"];
+    for (const [name, act, expected] of cases) {
+      fake.script(text(answers.shift()!));
+      expect(await act(), name).toBe(true);
+      expect(conv(shown.id).messages.map((m) => m.content), name).toEqual(expected);
+      expect(conv(active.id).messages.map((m) => m.content), name).toEqual(["x1", "y1"]);
+    }
+    expect(appStore.getState().activeId).toBe(active.id);
   });
 
   it("puts memory and web sources into the request and the reply's meta", async () => {

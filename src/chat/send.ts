@@ -39,30 +39,36 @@ export interface SendOptions {
   attachments?: readonly Attachment[];
   images?: readonly string[];
   regenerate?: boolean;
+  /** The conversation to send in; the active one when absent. */
+  conversationId?: string;
 }
 
-// The one send in progress, for the whole program, as a token: a send that
-// has ended must never release the marker of a later one. The controller
-// exists only while the reply streams.
-let owner: object | null = null;
-let replyController: AbortController | null = null;
-let currentSend: Promise<boolean> | null = null;
+interface SendState {
+  /** The send in progress, for the whole program, as a token: a send that has ended must never release the marker of a later one. */
+  owner: object | null;
+  /** Exists only while the reply streams. */
+  replyController: AbortController | null;
+  /** The send in progress, to wait for its end. */
+  running: Promise<boolean> | null;
+}
+
+const sending: SendState = { owner: null, replyController: null, running: null };
 
 function release(token: object): void {
-  if (owner !== token) return;
-  owner = null;
-  replyController = null;
-  currentSend = null;
+  if (sending.owner !== token) return;
+  sending.owner = null;
+  sending.replyController = null;
+  sending.running = null;
 }
 
 /** True from the first check of a send until its stream has ended. */
 export function isSendInProgress(): boolean {
-  return owner !== null;
+  return sending.owner !== null;
 }
 
 /** The send in progress, to wait for its end; none when idle. */
 export function activeSend(): Promise<boolean> | null {
-  return currentSend;
+  return sending.running;
 }
 
 function chatConversation(id: string | null | undefined): ChatConversation | undefined {
@@ -118,11 +124,11 @@ export function inlineAttachments<T extends Pick<ChatMessage, "content" | "attac
 
 /** Aborts the streaming reply, if any; the send then finishes with what it received. */
 export function stopStreaming(): void {
-  replyController?.abort();
+  sending.replyController?.abort();
 }
 
 function busy(): boolean {
-  if (owner === null) return false;
+  if (sending.owner === null) return false;
   appStore.toast(busyText, "warn");
   return true;
 }
@@ -188,15 +194,15 @@ function throttled(apply: () => void): { request(): void; flush(): void } {
 }
 
 /**
- * Sends the text (and attachments) in the active chat conversation and streams
- * the reply. Resolves false at once when the send is refused (busy, no
+ * Sends the text (and attachments) in the given chat conversation, or else the
+ * active one, and streams the reply. Resolves false at once when the send is refused (busy, no
  * conversation, no provider or key), so the composer can keep the draft and
  * its attachments; resolves true when the reply has finished. Never fails.
  */
 export function sendChatMessage(text: string, options: SendOptions = {}): Promise<boolean> {
   if (busy()) return Promise.resolve(false);
   const token = {};
-  owner = token;
+  sending.owner = token;
   const run = runSend(token, text, options).then(
     (accepted) => {
       release(token);
@@ -211,7 +217,7 @@ export function sendChatMessage(text: string, options: SendOptions = {}): Promis
       return false;
     },
   );
-  if (owner === token) currentSend = run;
+  if (sending.owner === token) sending.running = run;
   return run;
 }
 
@@ -222,14 +228,14 @@ async function runSend(token: object, text: string, options: SendOptions): Promi
     release(token);
     return false;
   };
-  const activeId = appStore.getState().activeId;
-  if (!activeId || !chatConversation(activeId)) {
+  const targetId = options.conversationId ?? appStore.getState().activeId;
+  if (!targetId || !chatConversation(targetId)) {
     release(token);
     appStore.newConversation();
     return false;
   }
 
-  const context = prepareSend(activeId, text);
+  const context = prepareSend(targetId, text);
   if (!context) return refuse();
   const { conv, provider, memory } = context;
   const settings = conv.settings;
@@ -285,7 +291,7 @@ async function runSend(token: object, text: string, options: SendOptions): Promi
     memoryPreview: { tokens: memory.tokens, hits: memory.hits },
   });
   const controller = new AbortController();
-  if (owner === token) replyController = controller;
+  if (sending.owner === token) sending.replyController = controller;
   const startedAt = performance.now();
 
   let answer = "";
@@ -364,9 +370,9 @@ async function runSend(token: object, text: string, options: SendOptions): Promi
   return true;
 }
 
-/** Streams a new reply to the last user message of the active conversation. */
-export function regenerateChatReply(): Promise<boolean> {
-  const conv = chatConversation(appStore.getState().activeId);
+/** Streams a new reply to the last user message of the conversation (the active one when none is given). */
+export function regenerateChatReply(conversationId?: string): Promise<boolean> {
+  const conv = chatConversation(conversationId ?? appStore.getState().activeId);
   if (!conv) return Promise.resolve(false);
   let lastUser: ChatMessage | undefined;
   for (let i = conv.messages.length - 1; i >= 0; i--) {
@@ -376,23 +382,24 @@ export function regenerateChatReply(): Promise<boolean> {
     }
   }
   if (!lastUser) return Promise.resolve(false);
-  const options: SendOptions = { regenerate: true };
+  const options: SendOptions = { regenerate: true, conversationId: conv.id };
   if (lastUser.images) options.images = lastUser.images;
   return sendChatMessage(lastUser.content, options);
 }
 
 /**
- * Replaces a message and everything after it with the new text, sent as a new
- * message (text only). Refused before anything is removed when a send is in
- * progress or the provider cannot be used, so nothing is lost.
+ * Replaces a message of the conversation (the active one when none is given)
+ * and everything after it with the new text, sent as a new message (text
+ * only). Refused before anything is removed when a send is in progress or the
+ * provider cannot be used, so nothing is lost.
  */
-export function editChatMessage(messageId: string, text: string): Promise<boolean> {
-  const conv = chatConversation(appStore.getState().activeId);
+export function editChatMessage(messageId: string, text: string, conversationId?: string): Promise<boolean> {
+  const conv = chatConversation(conversationId ?? appStore.getState().activeId);
   if (!conv) return Promise.resolve(false);
   const index = conv.messages.findIndex((m) => m.id === messageId);
   if (index < 0) return Promise.resolve(false);
   if (busy()) return Promise.resolve(false);
   if (!resolveProviderAccess(conv.settings.providerId)) return Promise.resolve(false);
   appStore.patchConversation(conv.id, { messages: conv.messages.slice(0, index) });
-  return sendChatMessage(text);
+  return sendChatMessage(text, { conversationId: conv.id });
 }

@@ -3,7 +3,7 @@ import { act } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { appStore } from "../app/store";
 import { setLanguage } from "../app/i18n";
-import { defaultSettings, initialState } from "../app/records";
+import { defaultSettings, initialState } from "../app/appState";
 import { fire, mount, press, run, unmountAll } from "../ui/testRender";
 import { MediaSettingsCard } from "./MediaSettingsCard";
 import { CreatePage } from "./CreatePage";

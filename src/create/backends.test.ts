@@ -1,7 +1,7 @@
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultSettings } from "../app/records";
+import { defaultSettings } from "../app/appState";
 import type { AppSettings, MediaSettings } from "../app/records";
 import {
   fillWorkflow,

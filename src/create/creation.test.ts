@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultSettings } from "../app/records";
+import { defaultSettings } from "../app/appState";
 import { creationRequest, engineForKind, engineShortName, initialForm, openResult, type CreationForm } from "./creation";
 import { mediaEngines } from "./engines";
 

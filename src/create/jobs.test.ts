@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultSettings, type AppSettings, type MediaSettings } from "../app/records";
+import { defaultSettings } from "../app/appState";
+import { type AppSettings, type MediaSettings } from "../app/records";
 import type { DesktopMediaBridge, MediaSaveRequest } from "../app/desktop";
 import type { MediaResult, Wait } from "./backends";
 import { busyText, MediaJobStore, type MediaJobStoreOptions } from "./jobs";

@@ -1,4 +1,4 @@
-import type { TextDictionary } from "../app/i18n";
+import type { TextDictionary } from "../app/textDictionary";
 
 // The creation page (`create.*`) and the media settings card
 // (`settings.media.*`), which lives beside the engines it configures.

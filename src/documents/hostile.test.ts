@@ -67,10 +67,12 @@ describe("hostile input", { retry: 2 }, () => {
     ["unclosed tags and scripts in HTML", "page.html", () => strToU8("<script ".repeat(50_000) + "<".repeat(200_000) + "<!--" + "&#".repeat(100_000) + " \t".repeat(200_000)), /./],
   ];
 
-  it.each(cases)("%s returns within a second", async (_label, name, make, note) => {
+  // Alone each case takes well under a second; the bound is the reader's own
+  // per-file allowance (1.2 s plus its grace), which no hostile file may outlast.
+  it.each(cases)("%s returns within the reader's time allowance", async (_label, name, make, note) => {
     const bytes = make();
     const [result, ms] = await timed(() => parseDocument(name, bytes));
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(2000);
     expect(result.text.length + (result.note?.length ?? 0)).toBeGreaterThan(0);
     expect(`${result.note ?? ""}${result.text}`).toMatch(note);
   });

@@ -10,22 +10,10 @@ import { failedParse, parseDocument, type ParseResult } from "./parse";
 // it loads wherever the interface itself loads.
 import InlineParseWorker from "./worker.ts?worker&inline";
 
+import type { ParseReply, ParseRequest } from "./parseMessages";
+
 export type { ParseResult } from "./parse";
-
-/** Interface → worker. The buffer is transferred, so the worker owns it afterwards. */
-export interface ParseRequest {
-  id: number;
-  name: string;
-  buffer: ArrayBuffer;
-}
-
-/** Worker → interface. */
-export interface ParseReply {
-  id: number;
-  result: ParseResult;
-  /** The worker's heap in use after this file, where the platform tells it. */
-  heapBytes?: number;
-}
+export type { ParseReply, ParseRequest } from "./parseMessages";
 
 /**
  * When the worker is retired and a fresh one started in its place: a file

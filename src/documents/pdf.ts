@@ -3,6 +3,9 @@ import { graceClock, readClock, timeIsUp, type ReadClock } from "./clock.ts";
 import { openWithoutPassword, type PdfDecryptor } from "./pdfCrypt.ts";
 import { resolveContentFonts, type FontMaps } from "./pdfFonts.ts";
 import { bytesToBinary, failureNote, maxTextChars, visibleChars } from "./text.ts";
+import { unescapePdfString, type PdfStream, type ToUnicodeMap } from "./pdfSyntax.ts";
+
+export { unescapePdfString, type PdfStream, type ToUnicodeMap } from "./pdfSyntax.ts";
 
 // The reader works on a one-character-per-byte view of the file (see
 // bytesToBinary) and never builds an object graph: it finds streams by their
@@ -13,20 +16,6 @@ export interface PdfTextResult {
   text: string;
   pages: number;
   note?: string;
-}
-
-export interface PdfStream {
-  /** Up to 800 characters before "stream", never reaching back past the stream's own object header. */
-  dict: string;
-  /** The stream's data, one character per byte, inflated when Flate-compressed. */
-  body: string;
-  /** The number of the object that holds the stream, when its header was found. */
-  object?: number;
-}
-
-export interface ToUnicodeMap {
-  codeBytes: 1 | 2;
-  entries: Map<number, string>;
 }
 
 export interface PdfToken {
@@ -386,38 +375,6 @@ export function readToUnicodeMap(streams: PdfStream[]): ToUnicodeMap {
     }
   }
   return { codeBytes: codeBytes || 1, entries };
-}
-
-/** Decodes the escapes of a literal string's raw content. */
-export function unescapePdfString(raw: string): string {
-  if (raw.indexOf("\\") < 0) return raw;
-  let out = "";
-  let copied = 0;
-  for (let at = raw.indexOf("\\"); at >= 0; at = raw.indexOf("\\", copied)) {
-    out += raw.slice(copied, at);
-    const c = raw.charAt(at + 1);
-    copied = at + 2;
-    switch (c) {
-      case "n": out += "\n"; break;
-      case "r": out += "\r"; break;
-      case "t": out += "\t"; break;
-      case "b": out += "\b"; break;
-      case "f": out += "\f"; break;
-      case "": copied = at + 1; break;
-      case "\n": break;
-      case "\r":
-        if (raw.charAt(at + 2) === "\n") copied = at + 3;
-        break;
-      default:
-        if (c >= "0" && c <= "7") {
-          let end = at + 2;
-          while (end < at + 4 && raw.charAt(end) >= "0" && raw.charAt(end) <= "7") end++;
-          out += String.fromCharCode(parseInt(raw.slice(at + 1, end), 8) & 0xff);
-          copied = end;
-        } else out += c;
-    }
-  }
-  return out + raw.slice(copied);
 }
 
 function endsWord(c: number): boolean {

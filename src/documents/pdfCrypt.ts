@@ -3,7 +3,7 @@
 // Such a file is read like any other; a file whose user password is not
 // empty stays refused. Needs Web Crypto, present in Node and in workers of
 // secure pages; without it every encrypted file is refused.
-import { unescapePdfString } from "./pdf.ts";
+import { unescapePdfString } from "./pdfSyntax.ts";
 
 export interface PdfDecryptor {
   /** The decrypted data of the stream of object `num` `gen`, or null when it does not decrypt. */

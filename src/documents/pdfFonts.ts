@@ -4,7 +4,7 @@
 // other characters. Here the page tree is followed just far enough to tie
 // each content stream's font names to their own ToUnicode maps; whatever
 // cannot be tied keeps the merged map.
-import type { PdfStream, ToUnicodeMap } from "./pdf.ts";
+import type { PdfStream, ToUnicodeMap } from "./pdfSyntax.ts";
 
 /** Font resource name (without "/") → that font's character map. */
 export type FontMaps = Map<string, ToUnicodeMap>;

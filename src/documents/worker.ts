@@ -2,7 +2,7 @@
 // id. A reader that throws must not take the worker down with it, or every
 // later file would be parsed on the interface thread.
 import { failedParse, parseDocument, type ParseResult } from "./parse";
-import type { ParseReply, ParseRequest } from "./parseClient";
+import type { ParseReply, ParseRequest } from "./parseMessages";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;

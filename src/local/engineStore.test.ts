@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createAppStore, type AppStore } from "../app/store";
-import { createPersistence } from "../app/persistence";
-import type { KeyVault } from "../app/keyVault";
+import { createPersistence } from "../app/state/storage";
+import type { KeyVault } from "../app/state/keyVault";
 import type { DesktopBridge, DownloadProgress, EnginePhaseEvent, EngineStatus, InstalledModel } from "../app/desktop";
 import { modelCatalog } from "./catalog";
 import {

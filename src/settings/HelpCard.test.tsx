@@ -5,7 +5,7 @@ import { helpTexts } from "./helpTexts";
 import { helpCommands, helpSectionKeys, helpSections } from "./helpSections";
 import { appStore } from "../app/store";
 import { setLanguage } from "../app/i18n";
-import { initialState } from "../app/records";
+import { initialState } from "../app/appState";
 import { mount, press, run, unmountAll } from "../ui/testRender";
 
 const openIds = (root: ParentNode) => [...root.querySelectorAll(".help-section.is-open")].map((el) => el.getAttribute("data-section"));

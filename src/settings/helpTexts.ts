@@ -1,4 +1,4 @@
-import type { TextDictionary } from "../app/i18n";
+import type { TextDictionary } from "../app/textDictionary";
 
 // The help card's sections (keys by block, see helpSections.ts), the guide
 // steps' labels and the first-use onboarding card.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { defaultSettings, type AppSettings, type ChatConversation, type ProviderSettings } from "../app/records";
+import { defaultSettings } from "../app/appState";
+import { type AppSettings, type ChatConversation, type ProviderSettings } from "../app/records";
 import { buildDataExport, chatModelIds, exportFileName, providerSettingsOf, withProviderPatch, withoutCredentials } from "./settingsModel";
 
 const entry = (apiKey: string, baseUrl: string, extra: Partial<ProviderSettings> = {}): ProviderSettings => ({

@@ -88,7 +88,7 @@ function KindIcon({ kind, size = 14 }: { kind: ProviderKind; size?: number }) {
 /** The shared chooser of provider and model. */
 export function ModelPicker({ settings, onChange }: ModelPickerProps) {
   const { t } = useI18n();
-  const providers = useAppStore().settings.providers;
+  const providers = useAppStore((s) => s.settings.providers);
   const [open, setOpen] = useState(false);
   const [placement, setPlacement] = useState<PopoverPlacement | null>(null);
   const triggerRef = useRef<HTMLButtonElement>(null);

@@ -7,7 +7,8 @@ import "./styles";
 /** The first-use card of an empty chat: hardware check, local models, settings. */
 export function OnboardingSteps() {
   const { t } = useI18n();
-  const { hardware, hardwareScore } = useAppStore();
+  const hardware = useAppStore((s) => s.hardware);
+  const hardwareScore = useAppStore((s) => s.hardwareScore);
   const first = hardware
     ? t("help.onboard.s1.done", { score: hardwareScore ? hardwareScore.total : "—" })
     : t("help.onboard.s1.todo");

@@ -10,7 +10,7 @@ const toneIcon = {
 
 /** The store's toasts, oldest first, at the bottom centre of the frame; presses pass through. */
 export function Toasts() {
-  const { toasts } = useAppStore();
+  const toasts = useAppStore((s) => s.toasts);
   if (toasts.length === 0) return null;
   return (
     <div className="ui-toasts" role="status" aria-live="polite">

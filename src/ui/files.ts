@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState, type DragEvent } from "react";
 import { desktop, type PickedFileEntry } from "../app/desktop";
 import { appStore } from "../app/store";
-import { translate } from "../app/i18n";
+import { translate } from "../app/textTables";
 
 export interface PickOptions {
   /** Ask the desktop shell for a folder instead of files. */

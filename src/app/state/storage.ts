@@ -8,16 +8,6 @@ export const databaseVersion = 1;
 export const tableName = "kv";
 export const openLimitMs = 1500;
 
-export const storedKeys = [
-  "settings",
-  "conversations",
-  "agent-conversations",
-  "conversation-groups",
-  "personas",
-  "persona-conversations",
-] as const;
-export type StoredKey = (typeof storedKeys)[number];
-
 /** "failed" is kept apart from "absent": a value we could not read must never be written over. */
 export type ReadResult = { state: "loaded"; value: unknown } | { state: "absent" } | { state: "failed" };
 

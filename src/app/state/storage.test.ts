@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { IDBFactory } from "fake-indexeddb";
-import { createPersistence, type StringStore } from "./persistence";
+import { createPersistence, type StringStore } from "./storage";
 
 class MemoryStrings implements StringStore {
   map = new Map<string, string>();
