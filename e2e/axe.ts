@@ -20,6 +20,15 @@ export interface AxeFinding {
  * content policy does not stand in the way of injecting the checker.
  */
 export async function axeFindings(page: Page, scope?: string): Promise<AxeFinding[]> {
+  // Colours are measured at rest: entrance animations (fades, slides) end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async (within) => {

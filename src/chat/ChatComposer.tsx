@@ -262,6 +262,7 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
             type="button"
             className={"composer-chip" + (chat.memory.mode !== "none" ? " is-on" : "")}
             aria-pressed={chat.memory.mode !== "none"}
+            aria-haspopup="dialog"
             title={t("chat.memoryTip")}
             data-chip="memory"
             onClick={onOpenMemory}

@@ -1,4 +1,4 @@
-import { cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from "react";
+import { Children, cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from "react";
 import { AudioLines, FileText, ImageIcon } from "lucide-react";
 import { renderIcon, type IconInput } from "./icon";
 import "./styles";
@@ -44,18 +44,27 @@ export interface FieldProps {
 
 const labelledControls = new Set(["input", "select", "textarea"]);
 
+function isNativeControl(node: ReactNode): node is ReactElement<Record<string, unknown>> {
+  return isValidElement(node) && typeof node.type === "string" && labelledControls.has(node.type);
+}
+
 /**
- * A single native control without a name of its own gets the field's label
- * (and its hint as description); anything else is left as given.
+ * The one native control among the children, when it has no name of its own,
+ * gets the field's label (and its hint as description); anything else is left
+ * as given.
  */
 function labelControl(children: ReactNode, labelId: string, hintId: string | undefined): ReactNode {
-  if (!isValidElement(children) || typeof children.type !== "string" || !labelledControls.has(children.type)) return children;
-  const props = children.props as Record<string, unknown>;
-  if (props["aria-label"] || props["aria-labelledby"]) return children;
-  return cloneElement(children as ReactElement<Record<string, unknown>>, {
-    "aria-labelledby": labelId,
-    ...(hintId && !props["aria-describedby"] ? { "aria-describedby": hintId } : {}),
-  });
+  const controls = Children.toArray(children).filter(isNativeControl);
+  if (controls.length !== 1) return children;
+  const label = (node: ReactElement<Record<string, unknown>>) => {
+    const props = node.props;
+    if (props["aria-label"] || props["aria-labelledby"]) return node;
+    return cloneElement(node, {
+      "aria-labelledby": labelId,
+      ...(hintId && !props["aria-describedby"] ? { "aria-describedby": hintId } : {}),
+    });
+  };
+  return Children.map(children, (child) => (isNativeControl(child) ? label(child) : child));
 }
 
 export function Field({ label, extra, hint, children }: FieldProps) {
