@@ -144,3 +144,192 @@ describe("axe-core finds no serious or critical fault", () => {
     }
   }
 });
+
+interface Seen {
+  providerId: string;
+  modelId: string;
+  activeId: string | null;
+  pinned: string[];
+  messages: number;
+  streaming: boolean;
+}
+
+const seen = (page: Page) =>
+  app.inStore<Seen>(
+    page,
+    `const s = appStore.getState();
+    const c = s.conversations.find((x) => x.id === s.activeId);
+    return {
+      providerId: c ? c.settings.providerId : "",
+      modelId: c ? c.settings.modelId : "",
+      activeId: s.activeId,
+      pinned: s.conversations.filter((x) => x.pinned).map((x) => x.id),
+      messages: c ? c.messages.length : 0,
+      streaming: s.streaming !== null,
+    };`,
+  );
+
+const liveText = (page: Page) => page.textContent('[data-live="reply"]');
+
+describe("the keyboard alone", () => {
+  it("skip link, model picker, send with announcements, memory dialog and inspector toggle at 1400 px", async () => {
+    const page = await openChat("light", "zh");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    // The first Tab stop is the skip link; it lands in the composer.
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toContain("skip-link");
+    await page.keyboard.press("Enter");
+    expect(await focused(page)).toContain("composer-input");
+
+    // The picker: Enter opens it with focus on the chosen model; arrows, End,
+    // Home and type-ahead move; Escape closes and gives focus back.
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toContain("picker-trigger");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".picker-menu");
+    expect(await page.getAttribute(".picker-trigger", "aria-expanded")).toBe("true");
+    expect(await focused(page)).toContain("|qwen3:4b");
+    await page.keyboard.press("End");
+    expect(await focused(page)).toContain("picker-custom");
+    await page.keyboard.press("Home");
+    const first = await focused(page);
+    expect(first).toContain("picker-option");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused(page)).toContain("picker-custom");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".picker-menu", { state: "detached" });
+    expect(await focused(page)).toContain("picker-trigger");
+    expect(await page.getAttribute(".picker-trigger", "aria-expanded")).toBe("false");
+
+    // ArrowDown on the trigger opens it too; the next model is picked with Enter.
+    await page.keyboard.press("ArrowDown");
+    await page.waitForSelector(".picker-menu");
+    expect(await focused(page)).toContain("|qwen3:4b");
+    await page.keyboard.press("ArrowDown");
+    const next = (await focused(page)).split("|")[3]!;
+    expect(next).not.toBe("qwen3:4b");
+    expect(next).not.toBe("");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".picker-menu", { state: "detached" });
+    expect(await focused(page)).toContain("picker-trigger");
+    expect((await seen(page)).modelId).toBe(next);
+    // Type-ahead: "q" jumps to the first model whose label starts with it.
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".picker-menu");
+    await page.keyboard.type("q");
+    const typed = await page.evaluate(() => document.activeElement?.textContent?.toLowerCase() ?? "");
+    expect(typed.startsWith("q")).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".picker-menu", { state: "detached" });
+
+    // Back in the composer: type and send with Enter; the live region says
+    // "answering" once and the end once, never the streamed words.
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("Tab");
+    await page.keyboard.up("Shift");
+    expect(await focused(page)).toContain("composer-input");
+    fake.script(sseResponse(paced(openAiTextStream(["第一段，", "第二段，", "结束。"], { usage: [8, 6] }), 120)));
+    await page.keyboard.type("用键盘发送");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => liveText(page)).toBe("正在回答…");
+    await expect.poll(async () => (await seen(page)).streaming, { timeout: 15000 }).toBe(false);
+    await expect.poll(() => liveText(page)).toBe("回答完毕");
+    expect(fake.chatRequests()).toHaveLength(1);
+    expect(await focused(page)).toContain("composer-input");
+
+    // The memory dialog: focus moves in, Tab cycles inside, Escape gives it back.
+    await tabUntil(page, async () => (await focused(page)).includes("composer-chip") && (await page.evaluate(() => document.activeElement?.getAttribute("data-chip"))) === "memory");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".ui-modal");
+    expect(await focusInside(page, ".ui-modal")).toBe(true);
+    for (let i = 0; i < 25; i++) {
+      await page.keyboard.press("Tab");
+      expect(await focusInside(page, ".ui-modal"), `Tab ${i + 1} left the dialog`).toBe(true);
+    }
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await focusInside(page, ".ui-modal")).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".ui-modal", { state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-chip"))).toBe("memory");
+
+    // The inspector toggle says whether the column is shown.
+    const toggle = page.locator(".chat-inspector-toggle");
+    const before = await toggle.getAttribute("aria-pressed");
+    await toggle.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => toggle.getAttribute("aria-pressed")).toBe(before === "true" ? "false" : "true");
+    await page.keyboard.press("Space");
+    await expect.poll(() => toggle.getAttribute("aria-pressed")).toBe(before);
+    expect(harnessErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("at 800 px: the drawer takes focus, keeps it, closes on Escape; the sheet likewise; rows move by arrows", async () => {
+    const page = await openChat("dark", "en", 800);
+    const menu = page.locator('button[aria-label="Menu"]');
+    await menu.focus();
+    expect(await menu.getAttribute("aria-expanded")).toBe("false");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('.app-frame[data-sidebar="open"]');
+    expect(await menu.getAttribute("aria-expanded")).toBe("true");
+    // Focus is on the active conversation's row.
+    expect(await page.evaluate(() => document.activeElement?.closest(".sb-row")?.getAttribute("data-id"))).toBe("c1");
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      expect(await focusInside(page, ".app-sidebar"), `Tab ${i + 1} left the drawer`).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForSelector('.app-frame[data-sidebar="closed"]');
+    expect(await focused(page)).toContain("|Menu|");
+
+    // The chat settings sheet: in, kept, Escape, back to its button.
+    const sheetButton = page.locator('button[aria-label="Chat settings"]');
+    await sheetButton.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(".ui-sheet");
+    expect(await focusInside(page, ".ui-sheet")).toBe(true);
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      expect(await focusInside(page, ".ui-sheet"), `Tab ${i + 1} left the sheet`).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".ui-sheet", { state: "detached" });
+    expect(await focused(page)).toContain("|Chat settings|");
+
+    // Sidebar rows: one Tab stop each; Down moves to the next row, Right
+    // reaches the row's pin button, Enter pins without selecting, Left comes
+    // back, Enter on the row selects it (and closes the drawer).
+    await menu.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForSelector('.app-frame[data-sidebar="open"]');
+    const rowId = () => page.evaluate(() => document.activeElement?.closest(".sb-row")?.getAttribute("data-id") ?? null);
+    expect(await rowId()).toBe("c1");
+    await page.keyboard.press("Tab");
+    expect(await rowId(), "Tab goes past the row's own buttons").not.toBe("c1");
+    await page.keyboard.press("Shift+Tab");
+    expect(await rowId()).toBe("c1");
+    await page.keyboard.press("ArrowDown");
+    expect(await rowId()).toBe("c2");
+    await page.keyboard.press("ArrowRight");
+    expect(await focused(page)).toContain("|Pin|");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await seen(page)).pinned).toEqual(["c2"]);
+    expect((await seen(page)).activeId).toBe("c1");
+    // The pinned row moved to the top; focus stays on its row.
+    await page.keyboard.press("ArrowLeft");
+    expect(await focused(page)).toContain("sb-row-main");
+    expect(await rowId()).toBe("c2");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await seen(page)).activeId).toBe("c2");
+    await page.waitForSelector('.app-frame[data-sidebar="closed"]');
+    expect(harnessErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+function harnessErrors(page: Page): string[] {
+  return app.harness.errors(page).filter((e) => e.startsWith("pageerror"));
+}

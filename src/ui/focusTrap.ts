@@ -93,9 +93,19 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>, active: boolean
       document.removeEventListener("focusin", onFocusIn);
       const at = trapStack.lastIndexOf(container);
       if (at >= 0) trapStack.splice(at, 1);
-      if (restoreFocus && previous && previous.isConnected && typeof previous.focus === "function") {
+      if (!restoreFocus || !previous || typeof previous.focus !== "function") return;
+      // Only while focus is still in the closed overlay (or nowhere): a focus
+      // moved elsewhere on purpose stays.
+      const giveBack = () => {
+        const at = document.activeElement;
+        if (!previous.isConnected) return;
+        if (at && at !== document.body && at !== previous && !container.contains(at)) return;
         previous.focus({ preventScroll: true });
-      }
+      };
+      giveBack();
+      // A container that stays in the page (the drawer) is refocused by React
+      // at the end of the same commit; giving back once more after it wins.
+      queueMicrotask(giveBack);
     };
     // initialFocus is read once, when the trap opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps

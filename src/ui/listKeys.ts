@@ -57,7 +57,7 @@ export function moveInList(
   const current = items.findIndex((el) => el === document.activeElement || el.contains(document.activeElement));
   const vertical = orientation !== "horizontal";
   const horizontal = orientation !== "vertical";
-  let next = -1;
+  let next: number | null = null;
   switch (event.key) {
     case "ArrowDown":
       if (vertical) next = current < 0 ? 0 : current + 1;
@@ -79,10 +79,11 @@ export function moveInList(
       break;
     default:
       if (typeAhead && event.key.length === 1 && event.key !== " ") {
-        next = typeAheadIndex(container, items, current, event.key.toLowerCase());
+        const found = typeAheadIndex(container, items, current, event.key.toLowerCase());
+        if (found >= 0) next = found;
       }
   }
-  if (next === -1) return false;
+  if (next === null) return false;
   if (next >= items.length) next = wrap ? 0 : items.length - 1;
   if (next < 0) next = wrap ? items.length - 1 : 0;
   event.preventDefault();
