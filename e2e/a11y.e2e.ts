@@ -333,3 +333,68 @@ describe("the keyboard alone", () => {
 function harnessErrors(page: Page): string[] {
   return app.harness.errors(page).filter((e) => e.startsWith("pageerror"));
 }
+
+describe("layout at four widths", () => {
+  for (const [look, language] of [["light", "zh"], ["dark", "en"]] as const) {
+    it(`${look} / ${language}: title takes the free width, a wide table scrolls in its bubble, toasts clear the composer`, async () => {
+      const page = await openChat(look, language, 1400);
+      for (const width of [1400, 1000, 800, 400]) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.waitForFunction(
+          (w) => {
+            const frame = document.querySelector(".app-frame") as HTMLElement | null;
+            return frame !== null && Math.abs(frame.getBoundingClientRect().width - w) < 2;
+          },
+          width,
+        );
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+        // The title is cut only where the bar has no room left, not at its subtitle's width.
+        const title = await page.evaluate(() => {
+          const button = document.querySelector(".chat-title") as HTMLElement;
+          const subtitle = document.querySelector(".chat-subtitle") as HTMLElement;
+          return { title: button.getBoundingClientRect().width, full: button.scrollWidth, subtitle: subtitle.getBoundingClientRect().width };
+        });
+        if (width >= 1000) expect(title.title, `${width} px`).toBeGreaterThanOrEqual(Math.min(title.full, 400));
+        expect(title.title, `${width} px`).toBeGreaterThan(title.subtitle - 1);
+
+        // The 8-column table keeps readable cells and scrolls sideways inside its bubble.
+        const table = await page.evaluate(() => {
+          const t = document.querySelector(".chat-page .md table") as HTMLElement;
+          const bubble = t.closest(".bubble") as HTMLElement;
+          const cell = t.querySelector("td") as HTMLElement;
+          return {
+            scroll: t.scrollWidth,
+            client: t.clientWidth,
+            bubble: bubble.getBoundingClientRect().width,
+            tableBox: t.getBoundingClientRect().width,
+            cell: cell.getBoundingClientRect().width,
+            tabIndex: t.tabIndex,
+          };
+        });
+        expect(table.tableBox, `${width} px`).toBeLessThanOrEqual(table.bubble);
+        expect(table.cell, `${width} px`).toBeGreaterThan(40);
+        if (width === 400) {
+          expect(table.scroll).toBeGreaterThan(table.client);
+          expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(400);
+        }
+
+        // A toast stands above the composer's buttons.
+        await app.inStore(page, `appStore.toast("已保存 ${width}", "ok");`);
+        const toast = page.locator(".ui-toast").last();
+        await toast.waitFor();
+        await page.evaluate(() => Promise.all(document.getAnimations().map((a) => (Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity) ? a.finished.catch(() => 0) : 0))));
+        const toastBottom = await toast.evaluate((el) => el.getBoundingClientRect().bottom);
+        const composerTop = await page.evaluate(() => document.querySelector(".composer")!.getBoundingClientRect().top);
+        expect(toastBottom, `${width} px`).toBeLessThanOrEqual(composerTop);
+        if (width === 400) {
+          expect(await page.evaluate(() => (document.querySelector(".chat-page .md table") as HTMLElement).tabIndex)).toBe(0);
+          await expectClean(page, `chat page at 400 px (${look}/${language})`);
+        }
+        await app.harness.screenshot(page, `a11y-chat-${language}-${look}-${width}`);
+        await app.inStore(page, `appStore.set({ toasts: [] });`);
+      }
+      await page.context().close();
+    });
+  }
+});
