@@ -1,6 +1,7 @@
 import { Children, cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from "react";
 import { AudioLines, FileText, ImageIcon } from "lucide-react";
 import { renderIcon, type IconInput } from "./icon";
+import { moveInList } from "./listKeys";
 import "./styles";
 
 // ---------------------------------------------------------------------------
@@ -186,10 +187,22 @@ export interface TabsProps<V> {
   onChange: (value: V) => void;
 }
 
+// The tab-list pattern: one Tab stop (the selected tab, else the first), Left
+// and Right (and Home/End) move and select at once.
 export function Tabs<V>({ options, value, onChange }: TabsProps<V>) {
+  const anyOn = options.some((option) => option.value === value);
   return (
-    <div className="ui-tabs" role="tablist">
-      {options.map((option) => {
+    <div
+      className="ui-tabs"
+      role="tablist"
+      onKeyDown={(event) => {
+        if (!moveInList(event, event.currentTarget, '[role="tab"]', { orientation: "horizontal" })) return;
+        const index = Number((document.activeElement as HTMLElement | null)?.dataset.index);
+        const option = options[index];
+        if (option) onChange(option.value);
+      }}
+    >
+      {options.map((option, index) => {
         const on = option.value === value;
         return (
           <button
@@ -197,6 +210,8 @@ export function Tabs<V>({ options, value, onChange }: TabsProps<V>) {
             type="button"
             role="tab"
             aria-selected={on}
+            tabIndex={on || (!anyOn && index === 0) ? 0 : -1}
+            data-index={index}
             className={on ? "ui-tab is-on" : "ui-tab"}
             onClick={() => onChange(option.value)}
           >
