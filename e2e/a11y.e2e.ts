@@ -330,6 +330,26 @@ describe("the keyboard alone", () => {
   });
 });
 
+describe("the keyboard alone on the creation page", () => {
+  it("the engine choice is one Tab stop; arrows move the choice", async () => {
+    const page = await openChat("night", "zh");
+    await page.click('[data-page="create"]');
+    await page.waitForSelector('.create-chips [role="radio"]');
+    const checked = () =>
+      page.evaluate(() => document.querySelector('.create-chips [role="radio"][aria-checked="true"]')?.getAttribute("data-engine"));
+    const tabStops = await page.$$eval('.create-chips [role="radio"]', (els) => els.filter((e) => (e as HTMLElement).tabIndex === 0).length);
+    expect(tabStops).toBe(1);
+    const before = await checked();
+    await page.focus('.create-chips [role="radio"][aria-checked="true"]');
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(checked).not.toBe(before);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-checked"))).toBe("true");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(checked).toBe(before);
+    await page.context().close();
+  });
+});
+
 function harnessErrors(page: Page): string[] {
   return app.harness.errors(page).filter((e) => e.startsWith("pageerror"));
 }
