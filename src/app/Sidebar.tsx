@@ -480,7 +480,13 @@ function SidebarView() {
               data-group={group.id}
               {...dropHandlers(target, group.id)}
             >
-              <div className="sb-group-head">
+              <div
+                className="sb-group-head"
+                onKeyDown={(event) =>
+                  // One Tab stop per group head: its first button; Right and Left reach the others.
+                  moveInList(event, event.currentTarget, ".sb-group-actions .sb-mini", { orientation: "horizontal", wrap: false })
+                }
+              >
                 <Folder className="sb-group-icon" size={14} strokeWidth={2} aria-hidden />
                 <span className="sb-group-name" title={group.name}>
                   {group.name}
@@ -499,6 +505,7 @@ function SidebarView() {
                   <button
                     type="button"
                     className="sb-mini"
+                    tabIndex={-1}
                     aria-label={t("sidebar.renameGroup")}
                     title={t("sidebar.renameGroup")}
                     onClick={() => renameGroup(group)}
@@ -508,6 +515,7 @@ function SidebarView() {
                   <button
                     type="button"
                     className="sb-mini is-danger"
+                    tabIndex={-1}
                     aria-label={t("sidebar.deleteGroup")}
                     title={t("sidebar.deleteGroup")}
                     onClick={() => appStore.deleteGroup(group.id)}
