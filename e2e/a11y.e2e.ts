@@ -414,6 +414,16 @@ describe("layout at four widths", () => {
         await app.harness.screenshot(page, `a11y-chat-${language}-${look}-${width}`);
         await app.inStore(page, `appStore.set({ toasts: [] });`);
       }
+      // The settings and creation pages at the same widths, for the eye.
+      for (const target of ["settings", "create"] as const) {
+        await app.inStore(page, `appStore.setPage(${JSON.stringify(target)});`);
+        for (const width of [1400, 1000, 800, 400]) {
+          await page.setViewportSize({ width, height: 900 });
+          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          expect(await page.evaluate(() => document.documentElement.scrollWidth), `${target} at ${width} px`).toBeLessThanOrEqual(width);
+          await app.harness.screenshot(page, `a11y-${target}-${language}-${look}-${width}`);
+        }
+      }
       await page.context().close();
     });
   }
