@@ -48,11 +48,15 @@ export type BridgeHandler = (args: unknown[], ctx: BridgeContext) => Promise<unk
 /** A family adds its members (and the events its listeners receive) to the registry. */
 export type BridgeFamily = (registry: BridgeRegistry) => void;
 
+/** Work a family begins when the shell starts (timers armed from its profile); the function it returns runs at close. */
+export type BridgeStarter = (ctx: BridgeContext) => (() => void) | void;
+
 const MEMBER_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
 
 export class BridgeRegistry {
   private readonly calls = new Map<string, BridgeHandler>();
   private readonly events = new Set<string>();
+  private readonly starters: BridgeStarter[] = [];
 
   /** `name` is the member's path on `desktop`, e.g. "agent.clipboardWrite". */
   register(name: string, handler: BridgeHandler) {
@@ -64,6 +68,14 @@ export class BridgeRegistry {
   registerEvent(name: string) {
     this.claim(name);
     this.events.add(name);
+  }
+
+  onStart(starter: BridgeStarter) {
+    this.starters.push(starter);
+  }
+
+  startAll(ctx: BridgeContext): (() => void)[] {
+    return this.starters.map((start) => start(ctx)).filter((stop): stop is () => void => typeof stop === "function");
   }
 
   handler(name: string): BridgeHandler | undefined {
@@ -129,6 +141,7 @@ export function bridgeHeaderProblem(req: IncomingMessage): string | null {
 export class BridgeHost {
   private readonly clients = new Set<ServerResponse>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stops: (() => void)[];
   readonly ctx: BridgeContext;
 
   constructor(
@@ -142,6 +155,7 @@ export class BridgeHost {
       for (const client of this.clients) client.write(": keep-alive\n\n");
     }, HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.stops = registry.startAll(this.ctx);
   }
 
   emit(event: string, payload: unknown) {
@@ -217,6 +231,7 @@ export class BridgeHost {
 
   close() {
     clearInterval(this.heartbeat);
+    for (const stop of this.stops) stop();
     for (const client of this.clients) client.end();
     this.clients.clear();
   }

@@ -8,6 +8,7 @@ import { registerAgentFamily } from "./families/agent.ts";
 import { registerClipboardFamily } from "./families/clipboard.ts";
 import { registerMediaFamily } from "./families/media.ts";
 import { registerEngineFamily } from "./families/engine.ts";
+import { registerHardwareFamily } from "./families/hardware.ts";
 import { registerModelsFamily } from "./families/models.ts";
 import { registerNetFamily } from "./families/net.ts";
 import { sendError, sendJson } from "./http.ts";
@@ -21,7 +22,7 @@ export const HEALTH_PATH = "/__health";
 export const BIND_HOST = "127.0.0.1";
 
 /** The families the shell offers today; the rest of `desktop` stays absent until built. */
-export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerAgentFamily, registerMediaFamily, registerModelsFamily, registerEngineFamily];
+export const defaultFamilies: BridgeFamily[] = [registerNetFamily, registerClipboardFamily, registerAgentFamily, registerMediaFamily, registerModelsFamily, registerEngineFamily, registerHardwareFamily];
 
 /** Every call and event member the default families offer, by dotted name. */
 export function offeredMembers(): { calls: string[]; events: string[] } {

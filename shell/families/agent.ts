@@ -7,10 +7,21 @@ import type { BridgeContext, BridgeRegistry } from "../bridge.ts";
 import { runCommand } from "./agentCommands.ts";
 import { launchApp, notifyTaskDone, openPath, openWorkspace } from "./agentDesktop.ts";
 import { importFile, makeFolder, moveEntry, readBase64, readText, removeEntry, renameEntry, writeBase64, writeText } from "./agentFiles.ts";
+import { createDocx, createPptx, createXlsx } from "./agentOffice.ts";
+import { Scheduler, SCHEDULE_FIRE_EVENT } from "./agentSchedules.ts";
 import { searchWorkspace, tree } from "./agentSearch.ts";
+import { fetchPage } from "./agentWeb.ts";
 import { WorkspaceStore } from "./agentWorkspaces.ts";
 
 type Member = (store: WorkspaceStore, args: unknown[], ctx: BridgeContext) => Promise<unknown>;
+
+// One scheduler per profile, started with the shell so reminders fire with no page open.
+const schedulers = new Map<string, Scheduler>();
+function schedulerFor(ctx: BridgeContext): Scheduler {
+  let scheduler = schedulers.get(ctx.profileDir);
+  if (!scheduler) schedulers.set(ctx.profileDir, (scheduler = new Scheduler(ctx)));
+  return scheduler;
+}
 
 const members: Record<string, Member> = {
   workspaces: (s) => s.list(),
@@ -35,6 +46,9 @@ const members: Record<string, Member> = {
   move: (s, [ws, rel, toDir]) => moveEntry(s, ws, rel, toDir),
   rename: (s, [ws, rel, name]) => renameEntry(s, ws, rel, name),
   remove: (s, [ws, rel]) => removeEntry(s, ws, rel),
+  createDocx: (s, [ws, name, markdown]) => createDocx(s, ws, name, markdown),
+  createXlsx: (s, [ws, name, rows]) => createXlsx(s, ws, name, rows),
+  createPptx: (s, [ws, name, slides]) => createPptx(s, ws, name, slides),
 
   runCommand: (s, [request]) => runCommand(s, request),
 
@@ -43,9 +57,21 @@ const members: Record<string, Member> = {
   launchApp: (_s, [app], ctx) => launchApp(ctx.env, app),
   setPermission: (s, [mode]) => s.setPermission(mode),
   notifyTaskDone: (_s, [title, body], ctx) => notifyTaskDone(ctx.env, title, body),
+
+  fetchPage: (_s, [url]) => fetchPage(url),
+  // Only the agent creates reminders, so read-only mode refuses that; the
+  // user's own cancel in the schedules dialog stays possible.
+  scheduleCreate: async (s, [request], ctx) => {
+    await s.requireWritable("创建定时任务");
+    return schedulerFor(ctx).create(request);
+  },
+  schedulesList: (_s, _args, ctx) => schedulerFor(ctx).list(),
+  scheduleCancel: (_s, [id], ctx) => schedulerFor(ctx).cancel(id),
 };
 
 export const agentMembers = Object.keys(members);
+/** Listener members of the family; each receives the events of its name. */
+export const agentEvents = ["onScheduleFire"];
 
 export function registerAgentFamily(registry: BridgeRegistry) {
   // One store per profile, so the index and the permission mode are shared by every call.
@@ -58,4 +84,13 @@ export function registerAgentFamily(registry: BridgeRegistry) {
   for (const [name, member] of Object.entries(members)) {
     registry.register(`agent.${name}`, (args, ctx) => member(storeFor(ctx), args, ctx));
   }
+  registry.registerEvent(SCHEDULE_FIRE_EVENT);
+  registry.onStart((ctx) => {
+    const scheduler = schedulerFor(ctx);
+    scheduler.start().catch((error: Error) => ctx.log.warn(`schedules not armed: ${error.name}`));
+    return () => {
+      scheduler.stop();
+      schedulers.delete(ctx.profileDir);
+    };
+  });
 }

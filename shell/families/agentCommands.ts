@@ -7,6 +7,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import path from "node:path";
+import { environmentProbes, pythonFamily, pythonLibraryProbe } from "../../src/agent/environment.ts";
 import { confine, isInside } from "./agentPaths.ts";
 import type { CommandResult } from "../../src/app/desktop.ts";
 import type { WorkspaceStore } from "./agentWorkspaces.ts";
@@ -138,10 +139,30 @@ function trackGroup(pid: number) {
   });
 }
 
+/**
+ * The environment probe's own invocations, exactly: version checks, the
+ * one-line code checks and the library probe. They change nothing and run no
+ * workspace file, so they answer in read-only mode too; otherwise a task
+ * started read-only would be told that no program works on this machine.
+ */
+const probeInvocations = new Set<string>(
+  environmentProbes.flatMap((spec) => {
+    const runs = [[spec.command, ...spec.versionArgs]];
+    if (spec.verifyArgs) runs.push([spec.command, ...spec.verifyArgs]);
+    if (pythonFamily.includes(spec.name)) runs.push([spec.command, ...(spec.command === "py" ? ["-3"] : []), "-c", pythonLibraryProbe]);
+    return runs.map((run) => JSON.stringify(run));
+  }),
+);
+
+export function isEnvironmentProbe(command: string, args: string[]): boolean {
+  return probeInvocations.has(JSON.stringify([command, ...args]));
+}
+
 export async function runCommand(store: WorkspaceStore, request: unknown): Promise<CommandResult> {
-  await store.requireWritable("执行命令");
   const req = (request && typeof request === "object" ? request : {}) as Record<string, unknown>;
   const command = typeof req.command === "string" ? req.command.trim() : "";
+  const given = Array.isArray(req.args) && req.args.every((arg) => typeof arg === "string") ? (req.args as string[]) : null;
+  if (!(given && isEnvironmentProbe(command, given))) await store.requireWritable("执行命令");
   if (!command) throw new Error("缺少 command 参数");
   if (command.includes("\0")) throw new Error("command 里有空字符");
   const args = argList(req.args);

@@ -61,7 +61,8 @@ async function prepareParent(store: WorkspaceStore, ws: unknown, root: string, t
   return (await store.resolve(ws, target.rel)).target;
 }
 
-async function writeBytes(store: WorkspaceStore, ws: unknown, rel: string, bytes: Uint8Array): Promise<WrittenFile> {
+/** Writes bytes to a confined path, making missing folders; never through a final symlink. */
+export async function writeBytes(store: WorkspaceStore, ws: unknown, rel: string, bytes: Uint8Array): Promise<WrittenFile> {
   const first = await store.resolve(ws, rel);
   notRoot(first.target, "写入");
   const target = await prepareParent(store, ws, first.root, first.target);

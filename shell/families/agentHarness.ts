@@ -7,6 +7,7 @@ import { rawRequest, startTestShell, type TestShell } from "../testkit.ts";
 import { registerAgentFamily } from "./agent.ts";
 import { CHOOSER_ANSWERS_FILE } from "./agentWorkspaces.ts";
 import { registerClipboardFamily } from "./clipboard.ts";
+import type { DesktopAgentBridge } from "../../src/app/desktop.ts";
 
 export type Answer = { ok: true; value: any } | { ok: false; error: { message: string } };
 
@@ -24,6 +25,8 @@ export interface AgentShell {
   link(folder: string): Promise<string>;
   queueAnswers(answers: (string | null)[]): void;
   fakeProgram(name: string, script: string): string;
+  /** The page's `desktop.agent` as the tools see it: every member a call over HTTP, a refusal a rejection. */
+  agent(): DesktopAgentBridge;
   close(): Promise<void>;
 }
 
@@ -75,6 +78,17 @@ export async function startAgentShell(env: NodeJS.ProcessEnv = {}, profileDir?: 
       chmodSync(file, 0o755);
       return file;
     },
+    agent: () =>
+      new Proxy({} as DesktopAgentBridge, {
+        get: (_target, member) => {
+          if (typeof member !== "string") return undefined;
+          return async (...args: unknown[]) => {
+            const answer = await call(member, ...args);
+            if (!answer.ok) throw new Error(answer.error.message);
+            return answer.value;
+          };
+        },
+      }),
     close: async () => {
       await t.close();
       rmSync(base, { recursive: true, force: true });

@@ -5,10 +5,11 @@
 // permission mode the page last set, which the file and command members obey.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, readdir, rename, rmdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rmdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { PermissionMode } from "../../src/app/records.ts";
 import { onPath } from "../onPath.mjs";
+import { readJsonFile, Serial, writeJsonFile } from "./jsonFile.ts";
 import { realRoot, safeSegment, uniqueName, confine, isInside, type ConfineOptions, type Confined } from "./agentPaths.ts";
 
 export type WorkspaceKind = "local" | "linked" | "session";
@@ -53,7 +54,7 @@ function publicView(record: WorkspaceRecord) {
 
 export class WorkspaceStore {
   private index: IndexFile | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = new Serial();
   private profileReal: Promise<string> | null = null;
 
   constructor(
@@ -76,25 +77,14 @@ export class WorkspaceStore {
 
   /** One change at a time, so two calls never write the index over each other. */
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(work, work);
-    this.chain = next.catch(() => undefined);
-    return next;
+    return this.queue.run(work);
   }
 
   private async load(): Promise<IndexFile> {
     if (this.index) return this.index;
-    let text: string | null = null;
-    try {
-      text = await readFile(this.indexFile, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    if (text !== null) {
-      const parsed = parseIndex(text);
-      if (parsed) return (this.index = parsed);
-      // Kept aside, never written over: the folders it named are still on disk.
-      await rename(this.indexFile, `${this.indexFile}.broken-${Date.now()}`);
-    }
+    // A broken index is kept aside: the folders it named are still on disk.
+    const parsed = await readJsonFile(this.indexFile, parseIndex);
+    if (parsed) return (this.index = parsed);
     // First start: one workspace to work in right away.
     const folder = path.join(this.workspacesDir, DEFAULT_WORKSPACE_NAME);
     await mkdir(folder, { recursive: true });
@@ -108,9 +98,7 @@ export class WorkspaceStore {
   }
 
   private async save() {
-    const temp = `${this.indexFile}.${process.pid}.tmp`;
-    await writeFile(temp, JSON.stringify(this.index, null, 2), { mode: 0o600 });
-    await rename(temp, this.indexFile);
+    await writeJsonFile(this.indexFile, this.index);
   }
 
   async list() {

@@ -39,9 +39,23 @@ export function clipboardWrite(text: unknown, env: NodeJS.ProcessEnv): Promise<s
     });
     child.on("exit", (code) => {
       clearTimeout(timer);
-      child.stderr.destroy();
-      if (code === 0) resolve(`已复制到系统剪贴板（${value.length} 个字符）`);
-      else reject(new Error(`写入系统剪贴板失败：${stderr.trim() || `${path.basename(command.file)} 退出码 ${code}`}`));
+      if (code === 0) {
+        child.stderr.destroy();
+        resolve(`已复制到系统剪贴板（${value.length} 个字符）`);
+        return;
+      }
+      // A failed tool forks no helper, so its error text arrives soon after the
+      // exit event; read it to the end (briefly) so the message can name the cause.
+      const fail = () => {
+        child.stderr.destroy();
+        reject(new Error(`写入系统剪贴板失败：${stderr.trim() || `${path.basename(command.file)} 退出码 ${code}`}`));
+      };
+      if (child.stderr.readableEnded) return fail();
+      const wait = setTimeout(fail, 300);
+      child.stderr.once("end", () => {
+        clearTimeout(wait);
+        fail();
+      });
     });
     child.stdin.on("error", () => {
       // The tool may exit before reading everything; its exit code tells.

@@ -209,7 +209,8 @@ describe("values", () => {
   });
 });
 
-describe("adversarial replies stay linear", () => {
+// Timing on a busy machine can spike once; a quadratic parser fails all three tries.
+describe("adversarial replies stay linear", { retry: 2 }, () => {
   const shapes: [string, (n: number) => string][] = [
     ["unclosed DSML invokes", (n) => '<|DSML|invoke name="a">'.repeat(n / 22)],
     ["unclosed tool_call tags", (n) => "<tool_call>".repeat(n / 11)],

@@ -12,6 +12,7 @@ import { ChatSettingsSheet } from "../chat/ChatSettingsSheet";
 import { MemoryDialog } from "../chat/MemoryDialog";
 import { SettingsPage } from "../settings/SettingsPage";
 import { CreatePage } from "../create/CreatePage";
+import { HardwarePage } from "../local/HardwarePage";
 import { FrameArrangementContext, type FrameArrangement } from "./arrangement";
 import { useFocusTrap } from "../ui/focusTrap";
 import { overlayStackDepth } from "../ui/Overlays";
@@ -110,6 +111,7 @@ function UnavailablePage({ page }: { page: PageId }) {
 function PageSlot({ page }: { page: PageId }) {
   if (page === "settings") return <SettingsPage />;
   if (page === "create") return <CreatePage />;
+  if (page === "hardware") return <HardwarePage />;
   return <UnavailablePage page={page} />;
 }
 

@@ -13,7 +13,16 @@
 // | member                 | family file                   |
 // |------------------------|-------------------------------|
 // | `netProbe`             | shell/families/net.ts         |
+// | `getHardware`          | shell/families/hardware.ts    |
 // | `agent.clipboardWrite` | shell/families/clipboard.ts   |
+// | `agent.createDocx` | shell/families/agentOffice.ts |
+// | `agent.createPptx` | shell/families/agentOffice.ts |
+// | `agent.createXlsx` | shell/families/agentOffice.ts |
+// | `agent.fetchPage` | shell/families/agentWeb.ts |
+// | `agent.onScheduleFire` | shell/families/agentSchedules.ts |
+// | `agent.scheduleCancel` | shell/families/agentSchedules.ts |
+// | `agent.scheduleCreate` | shell/families/agentSchedules.ts |
+// | `agent.schedulesList` | shell/families/agentSchedules.ts |
 // | `agent.createSessionWorkspace` | shell/families/agent*.ts      |
 // | `agent.createWorkspace` | shell/families/agent*.ts      |
 // | `agent.importFile`     | shell/families/agent*.ts      |

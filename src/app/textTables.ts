@@ -6,7 +6,7 @@ import { navTexts } from "./texts";
 import { settingsTexts } from "../settings/texts";
 import { chatTexts } from "../chat/texts";
 import { agentTexts } from "../agent/texts";
-import { modelsTexts } from "../local/texts";
+import { hardwareTexts, modelsTexts } from "../local/texts";
 import { personaTexts } from "../personas/texts";
 import { helpTexts } from "../settings/helpTexts";
 import { customModelTexts } from "../local/customTexts";
@@ -24,6 +24,7 @@ export const textDictionaries: readonly TextDictionary[] = [
   helpTexts,
   customModelTexts,
   createTexts,
+  hardwareTexts,
 ];
 
 function joinTables(lang: TextLanguage): TextTable {

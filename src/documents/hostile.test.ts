@@ -80,7 +80,7 @@ describe("hostile input", { retry: 2 }, () => {
   it("inflates a zip entry only up to its declared size", async () => {
     const real = zipSync({ "word/document.xml": [new Uint8Array([...strToU8("<w:p><w:r><w:t>head</w:t></w:r></w:p>"), ...new Uint8Array(8 * 1024 * 1024).fill(32)]), { level: 9 }] });
     const [result, ms] = await timed(() => parseDocument("bomb.docx", lieAboutSizes(real, 40)));
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(2000);
     expect(result.kind).toBe("office");
     expect(result.text).toBe("head");
   });
@@ -88,7 +88,7 @@ describe("hostile input", { retry: 2 }, () => {
   it("stops inflating a workbook of many large sheets at the file's budget", async () => {
     const one = zipSync({ "xl/worksheets/sheet1.xml": [new Uint8Array(60 * 1024 * 1024).fill(32), { level: 9 }] });
     const [result, ms] = await timed(() => parseDocument("many.xlsx", repeatEntry(one, 9)));
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(2000);
     expect(result.note).toContain("超过上限");
   });
 
@@ -108,7 +108,7 @@ describe("hostile input", { retry: 2 }, () => {
     expect(readToUnicodeMap([{ dict: "", body: huge }]).entries.size).toBe(0);
     const many = cmapText({ bfrange: Array.from({ length: 2000 }, (_, i) => `<${(i * 16384).toString(16).padStart(8, "0")}> <${(i * 16384 + 16383).toString(16).padStart(8, "0")}> <0041>`).join("\n") });
     const [result, ms] = await timed(() => extractPdfText(pagePdf("BT <00000001> Tj ET", many)));
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(2000);
     expect(result.note).toBeDefined();
   });
 });

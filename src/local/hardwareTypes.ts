@@ -76,4 +76,27 @@ export interface Recommendation {
   /** At most four, best first. */
   recommended: ModelFit[];
   others: ModelFit[];
+  /** Set when nothing fit and the smallest model stands in: shown in place of the score's advice. */
+  advice?: string;
+}
+
+/** A chip's row in the processor table. */
+export interface SocInfo {
+  /** Display name of the chip. */
+  name: string;
+  vendor: string;
+  /** GB of memory that devices with the chip usually have. */
+  typicalRam: number;
+  /** Fraction of memory the chip's graphics part may use. */
+  gpuShare: number;
+}
+
+export type HardwareCardKey = "cpu" | "gpu" | "memory" | "storage" | "os" | "screen";
+
+/** One of the six display cards of the hardware page. */
+export interface HardwareCard {
+  key: HardwareCardKey;
+  label: string;
+  value: string;
+  detail: string;
 }

@@ -1,3 +1,4 @@
 declare module "mammoth" {
+  export function convertToHtml(input: { buffer: Buffer } | { arrayBuffer: ArrayBuffer }): Promise<{ value: string; messages: unknown[] }>;
   export function extractRawText(input: { buffer: Buffer } | { arrayBuffer: ArrayBuffer }): Promise<{ value: string; messages: unknown[] }>;
 }

@@ -42,7 +42,12 @@ export interface ToolRunContext {
   /** The workspace or session folder the tool works in; may be empty. */
   workspaceId: string;
   env?: EnvironmentReport;
-  /** The task's abort signal; a tool that can stop early stops when it aborts. */
+  /**
+   * Aborts when the task stops, and, inside a tool's operation, also when the
+   * call passes its time limit (`timeoutMs`, else the engine's default): the
+   * registry hands every operation such a per-call signal, whoever calls it.
+   * A tool that can stop early stops when it aborts.
+   */
   signal: AbortSignal;
   /** One line of text describing a long tool's current state. */
   progress?: (line: string) => void;

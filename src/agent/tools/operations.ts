@@ -4,8 +4,16 @@
 // without an operation here answers "not available" (see registry.ts).
 
 import type { ToolOperations } from "./contract";
+import { agentToolOperations } from "./agentTools";
 import { metaToolOperations } from "./meta";
+import { ocrToolOperations } from "./ocr";
+import { systemToolOperations } from "./systemTools";
+import { workspaceFileOperations } from "./workspaceFiles";
 
 export const toolOperationModules: readonly ToolOperations[] = [
+  workspaceFileOperations,
+  ocrToolOperations,
+  systemToolOperations,
   metaToolOperations,
+  agentToolOperations,
 ];

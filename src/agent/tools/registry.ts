@@ -3,7 +3,9 @@
 // narrowing of the tool list by skill, context size and enabled plugins.
 
 import { desktop } from "../../app/desktop";
+import { defaultToolTimeoutMs } from "../permissions";
 import type { Skill } from "../skills";
+import { callSignal } from "./callLimit";
 import type { ToolArgs, ToolDefinition, ToolOperation, ToolOperations, ToolResult, ToolRunContext, ToolSpec } from "./contract";
 import { toolOperationModules } from "./operations";
 import { toolSpecs } from "./toolSpecs";
@@ -18,6 +20,28 @@ export function unavailableToolResult(spec: Pick<ToolSpec, "name" | "label">): T
 }
 
 /**
+ * How long after the call's limit its signal fires: the engine's own wait
+ * ends first and records the time-out with its advice, then the tool stops.
+ */
+export const callLimitGraceMs = 50;
+
+/**
+ * The operation run with a context whose signal also fires at the call's
+ * time limit (the tool's own, else the engine's default), so the tool stops
+ * when the engine stops waiting for it.
+ */
+export function withCallLimit(operation: ToolOperation, limitMs: number): ToolOperation {
+  return async (args, context) => {
+    const limit = callSignal(context.signal, limitMs, callLimitGraceMs);
+    try {
+      return await operation(args, { ...context, signal: limit.signal });
+    } finally {
+      limit.release();
+    }
+  };
+}
+
+/**
  * Joins definitions with operations by tool name; a later module's operation
  * for the same name wins. Tools without one answer `unavailableToolResult`.
  */
@@ -27,8 +51,8 @@ export function buildTools(specs: readonly ToolSpec[], modules: readonly ToolOpe
     for (const [name, operation] of Object.entries(module)) operations.set(name, operation);
   }
   return specs.map((spec) => {
-    const run: ToolOperation = operations.get(spec.name) ?? (async () => unavailableToolResult(spec));
-    return { ...spec, run };
+    const operation: ToolOperation = operations.get(spec.name) ?? (async () => unavailableToolResult(spec));
+    return { ...spec, run: withCallLimit(operation, spec.timeoutMs ?? defaultToolTimeoutMs) };
   });
 }
 
@@ -71,8 +95,9 @@ export function availableTools(
   skill: Pick<Skill, "tools">,
   contextTokens = 128000,
   hasAgentBridge: boolean = Boolean(desktop?.agent),
+  from: readonly ToolDefinition[] = allTools,
 ): ToolDefinition[] {
-  let tools = allTools.filter((tool) => hasAgentBridge || !tool.desktopOnly);
+  let tools = from.filter((tool) => hasAgentBridge || !tool.desktopOnly);
   if (contextTokens < narrowContextTokens && skill.tools.length > 0) {
     const keep = new Set([...skill.tools, ...metaToolNames, "list_workspace_files", "read_workspace_file"]);
     tools = tools.filter((tool) => keep.has(tool.name));
