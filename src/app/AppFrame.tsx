@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { appStore, useAppStore } from "./store";
 import { useI18n } from "./i18n";
 import type { PageId } from "./records";
@@ -22,6 +22,8 @@ import { ErrorBoundary, type BoundaryAction } from "../ui/ErrorBoundary";
 // From a broken page the way back is the chat page; from a broken chat, a fresh one.
 const backToChat: readonly BoundaryAction[] = [{ label: "boundary.back", run: () => appStore.setPage("chat") }];
 const freshChat: readonly BoundaryAction[] = [{ label: "boundary.newChat", run: () => void appStore.newConversation() }];
+import { useFocusTrap } from "../ui/focusTrap";
+import { overlayStackDepth } from "../ui/Overlays";
 
 export type { FrameArrangement };
 
@@ -143,6 +145,32 @@ export function AppFrame() {
   const closeMemory = useCallback(() => setMemoryOpen(false), []);
   const closeSheet = useCallback(() => appStore.set({ chatSheet: false }), []);
   const closeSidebar = useCallback(() => appStore.set({ sidebarOpen: false }), []);
+  const { t } = useI18n();
+
+  // The drawer: focus moves into it and stays there while it is open, Escape
+  // closes it (unless a dialog above it takes the key), and focus goes back to
+  // the button that opened it.
+  const drawerOpen = arrangement === "narrow" && sidebarOpen;
+  const sidebarRef = useRef<HTMLElement>(null);
+  useFocusTrap(sidebarRef, drawerOpen, {
+    initialFocus: () =>
+      sidebarRef.current?.querySelector<HTMLElement>(".sb-row.is-active .sb-row-main") ??
+      sidebarRef.current?.querySelector<HTMLElement>(".sb-new-chat"),
+  });
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing || overlayStackDepth() > 0) return;
+      closeSidebar();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [drawerOpen, closeSidebar]);
+
+  const skipToComposer = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault();
+    document.querySelector<HTMLTextAreaElement>(".composer-input")?.focus();
+  };
 
   let main: ReactNode;
   if (page === "chat") {
@@ -163,7 +191,20 @@ export function AppFrame() {
         data-sidebar={sidebarOpen ? "open" : "closed"}
         data-switching={switching ? "" : undefined}
       >
-        <aside className="app-sidebar">
+        {page === "chat" && active ? (
+          <a className="skip-link" href="#chat-composer" onClick={skipToComposer}>
+            {t("chat.skipToComposer")}
+          </a>
+        ) : null}
+        <aside
+          ref={sidebarRef}
+          id="app-sidebar"
+          className="app-sidebar"
+          tabIndex={-1}
+          role={drawerOpen ? "dialog" : undefined}
+          aria-modal={drawerOpen ? true : undefined}
+          aria-label={drawerOpen ? "Corvana" : undefined}
+        >
           <ErrorBoundary kind="page">
             <Sidebar />
           </ErrorBoundary>

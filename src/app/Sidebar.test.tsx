@@ -9,7 +9,7 @@ import { translate, setLanguage } from "./i18n";
 import { createAgentRun, emptyAgentMemory, type AgentConversation, type AgentRunEntry } from "../agent/records";
 import { agentRuns } from "../agent/runs";
 import { engineStore, initialEngineState } from "../local/engineStore";
-import { fire, mount, press, run, unmountAll } from "../ui/testRender";
+import { fire, keydown, mount, press, run, unmountAll } from "../ui/testRender";
 import { stopStreaming } from "../chat/send";
 
 vi.mock("../chat/send", async (original) => ({ ...(await original<typeof import("../chat/send")>()), stopStreaming: vi.fn() }));
@@ -430,5 +430,32 @@ describe("Sidebar", () => {
     const [created] = appStore.getState().agentConversations;
     expect(created!.workspaceId).toBe("ws-7");
     expect(appStore.getState()).toMatchObject({ page: "agent", activeAgentId: created!.id });
+  });
+  it("keyboard: one Tab stop per row and per group head, the rest by arrows; no button inside another", () => {
+    seed({ conversations: [chat("c1", 30, { groupId: "g" }), chat("c2", 20), chat("c3", 10)], groups: [group("g", 1)], activeId: "c2", page: "chat" });
+    mount(<Sidebar />);
+    const tabbable = (el: Element) => [...el.querySelectorAll<HTMLElement>("button")].filter((b) => b.tabIndex >= 0);
+    for (const row of document.querySelectorAll(".sb-row")) expect(tabbable(row).map((b) => b.className)).toEqual(["sb-row-main"]);
+    const head = document.querySelector(".sb-group-head")!;
+    expect(tabbable(head).map((b) => b.getAttribute("aria-label"))).toEqual(["置顶分组"]);
+    expect(document.querySelectorAll("button button, [role=button] button")).toHaveLength(0);
+
+    const main = (id: string) => rowOf(id).querySelector<HTMLElement>(".sb-row-main")!;
+    main("c1").focus();
+    keydown("ArrowDown");
+    expect(document.activeElement).toBe(main("c2"));
+    keydown("End");
+    expect(document.activeElement).toBe(main("c3"));
+    keydown("ArrowRight");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("置顶");
+    keydown("ArrowRight");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("删除会话");
+    keydown("ArrowUp");
+    expect(document.activeElement).toBe(main("c2"));
+    (tabbable(head)[0] as HTMLElement).focus();
+    keydown("ArrowRight");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("重命名分组");
+    // Moving focus selects nothing.
+    expect(appStore.getState().activeId).toBe("c2");
   });
 });

@@ -44,6 +44,7 @@ import { findProvider, providerCatalog } from "../connect/providers";
 import { chatCostText } from "../chat/cost";
 import { stopStreaming } from "../chat/send";
 import { useEngineStore } from "../local/engineStore";
+import { moveInList } from "../ui/listKeys";
 import "../ui/styles";
 import "./sidebar.css";
 
@@ -248,7 +249,8 @@ interface RowButtonProps {
   children: React.ReactNode;
 }
 
-// A real button inside the row: Enter and a press act on it alone, never on the row.
+// A real button inside the row: Enter and a press act on it alone, never on the
+// row. It is no Tab stop of its own: the row's arrow keys reach it.
 function RowButton({ label, className, onPress, children }: RowButtonProps) {
   return (
     <button
@@ -256,6 +258,7 @@ function RowButton({ label, className, onPress, children }: RowButtonProps) {
       className={"sb-mini" + (className ? " " + className : "")}
       aria-label={label}
       title={label}
+      tabIndex={-1}
       draggable={false}
       onClick={(event) => {
         stop(event);
@@ -268,6 +271,28 @@ function RowButton({ label, className, onPress, children }: RowButtonProps) {
       {children}
     </button>
   );
+}
+
+/** The main buttons of every row in the list, top to bottom. */
+const rowSelector = ".sb-row-main";
+/** Within one row: its main button, then its action buttons. */
+const rowPartSelector = ".sb-row-main, .sb-row-actions .sb-mini";
+
+// One Tab stop per row: Up and Down walk the rows, Home and End jump to the
+// ends, Right and Left step through the row's own buttons.
+function onRowKeys(event: KeyboardEvent<HTMLDivElement>): void {
+  const row = event.currentTarget;
+  if (event.key === "ArrowLeft" || event.key === "ArrowRight") {
+    moveInList(event, row, rowPartSelector, { orientation: "horizontal", wrap: false });
+    return;
+  }
+  const list = row.closest(".sb-scroll");
+  if (!list) return;
+  if (event.key === "ArrowDown" || event.key === "ArrowUp" || event.key === "Home" || event.key === "End") {
+    // From an action button, the move starts at its own row.
+    if (event.target !== row.querySelector(rowSelector)) row.querySelector<HTMLElement>(rowSelector)?.focus();
+    moveInList(event, list, rowSelector, { wrap: false });
+  }
 }
 
 export interface ConversationItemProps {
@@ -284,37 +309,36 @@ export function ConversationItem({ row, active, now }: ConversationItemProps) {
   };
   return (
     <div
-      role="button"
-      tabIndex={0}
       className={"sb-row" + (active ? " is-active" : "")}
-      aria-current={active ? "true" : undefined}
       data-kind={row.kind}
       data-id={row.id}
       draggable
       onClick={select}
       onKeyDown={(event) => {
-        if (event.target !== event.currentTarget) return;
-        if (event.key === "Enter" || event.key === " ") {
+        if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
           event.preventDefault();
           select();
+          return;
         }
+        onRowKeys(event);
       }}
       onDragStart={(event) => {
         event.dataTransfer.setData("text/plain", `${row.kind}:${row.id}`);
         event.dataTransfer.effectAllowed = "move";
       }}
     >
-      <div className="sb-row-main">
-        <div className="sb-row-title" title={row.title}>
+      {/* The press reaches the row's own handler, so mouse and keyboard select alike. */}
+      <button type="button" className="sb-row-main" aria-current={active ? "true" : undefined}>
+        <span className="sb-row-title" title={row.title}>
           {row.kind === "agent" ? <Bot className="sb-row-kind" size={13} strokeWidth={2} aria-hidden /> : null}
           <span className="sb-row-text">{row.title}</span>
-        </div>
-        <div className="sb-row-meta">
+        </span>
+        <span className="sb-row-meta">
           <span>{relativeTime(row.updatedAt, t, now)}</span>
           {row.meta !== "" ? <span>· {row.meta}</span> : null}
           {row.pinned ? <Pin className="sb-row-pin" size={10} strokeWidth={2.2} aria-hidden /> : null}
-        </div>
-      </div>
+        </span>
+      </button>
       <div className="sb-row-actions">
         <RowButton
           label={t(row.pinned ? "sidebar.unpin" : "sidebar.pin")}
@@ -598,7 +622,13 @@ function SidebarView() {
               data-group={group.id}
               {...dropHandlers(target, group.id)}
             >
-              <div className="sb-group-head">
+              <div
+                className="sb-group-head"
+                onKeyDown={(event) =>
+                  // One Tab stop per group head: its first button; Right and Left reach the others.
+                  moveInList(event, event.currentTarget, ".sb-group-actions .sb-mini", { orientation: "horizontal", wrap: false })
+                }
+              >
                 <Folder className="sb-group-icon" size={14} strokeWidth={2} aria-hidden />
                 <span className="sb-group-name" title={group.name}>
                   {group.name}
@@ -617,6 +647,7 @@ function SidebarView() {
                   <button
                     type="button"
                     className="sb-mini"
+                    tabIndex={-1}
                     aria-label={t("sidebar.renameGroup")}
                     title={t("sidebar.renameGroup")}
                     onClick={() => renameGroup(group)}
@@ -626,6 +657,7 @@ function SidebarView() {
                   <button
                     type="button"
                     className="sb-mini is-danger"
+                    tabIndex={-1}
                     aria-label={t("sidebar.deleteGroup")}
                     title={t("sidebar.deleteGroup")}
                     onClick={() => appStore.deleteGroup(group.id)}

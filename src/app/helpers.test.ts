@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
+  appVersion,
   chatTitle,
   compareConversations,
   computeCost,
@@ -244,5 +246,12 @@ describe("withTimeout", () => {
 
   it("fails with timeout when the limit passes first", async () => {
     await expect(withTimeout(new Promise(() => {}), 20)).rejects.toThrow("timeout");
+  });
+});
+
+describe("appVersion", () => {
+  it("is the version package.json gives, so the about card, the sidebar and the package agree", () => {
+    const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string };
+    expect(manifest.version).toBe(appVersion);
   });
 });

@@ -83,6 +83,8 @@ describe("translate", () => {
   it("fills placeholders of the looked-up text", () => {
     setLanguage("en");
     expect(translate("sidebar.msgCount", { n: 12 })).toBe("12 msgs");
+    expect(translate("sidebar.msgCount", { n: 1 })).toBe("1 msg");
+    expect(translate("chat.rounds", { count: 1 })).toBe("1 round");
     setLanguage("zh");
     expect(translate("sidebar.inferencing", { model: "qwen3:4b" })).toBe("本机推理中 · qwen3:4b");
   });
@@ -104,6 +106,12 @@ describe("formatTemplate", () => {
     ["{a}{a} {b_2}", { a: "x", b_2: 0.5 }, "xx 0.5"],
     ["{} {a-b} {a}", { a: 1, "a-b": 2 }, "{} {a-b} 1"],
     ["{name}", { name: "{name}" }, "{name}"],
+    // Plural forms: the first when the value is 1 (also as text), else the second.
+    ["{count} {count|round|rounds}", { count: 1 }, "1 round"],
+    ["{count} {count|round|rounds}", { count: 0 }, "0 rounds"],
+    ["{count} {count|round|rounds}", { count: "1" }, "1 round"],
+    ["{count} {count|token|tokens}", { count: "1.2K" }, "1.2K tokens"],
+    ["{n|msg|msgs}", { count: 1 }, "{n|msg|msgs}"],
   ])("%j with %j", (text, values, out) => {
     expect(formatTemplate(text, values as Record<string, string | number> | undefined)).toBe(out);
   });

@@ -1,6 +1,6 @@
 // The interface texts for components: the language of the settings, carried
 // by context. The tables and lookup live in textTables.ts, free of React.
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, useLayoutEffect, type ReactNode } from "react";
 import { useAppStore } from "./store";
 import { translate, translateIn } from "./textTables";
 import type { TemplateValues, TextLanguage } from "./textDictionary";
@@ -24,6 +24,10 @@ const valuesByLanguage: Record<TextLanguage, I18nValue> = {
 
 export function I18nProvider({ children }: { children?: ReactNode }) {
   const lang: TextLanguage = useAppStore((s) => (s.settings.language === "en" ? "en" : "zh"));
+  // Screen readers pick their voice, and browsers their fonts and hyphenation, from it.
+  useLayoutEffect(() => {
+    if (typeof document !== "undefined") document.documentElement.lang = lang === "en" ? "en" : "zh-CN";
+  }, [lang]);
   return <I18nContext.Provider value={valuesByLanguage[lang]}>{children}</I18nContext.Provider>;
 }
 

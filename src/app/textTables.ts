@@ -51,11 +51,18 @@ export function getLanguage(): TextLanguage {
 
 const placeholder = /\{([A-Za-z0-9_]+)\}/g;
 
+// "{count|round|rounds}": the first form when the value is 1, else the second.
+const pluralGroup = /\{([A-Za-z0-9_]+)\|([^|{}]*)\|([^|{}]*)\}/g;
+
 export function formatTemplate(text: string, values?: TemplateValues): string {
   if (!values) return text;
-  return text.replace(placeholder, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
-  );
+  return text
+    .replace(pluralGroup, (whole, name: string, one: string, other: string) =>
+      Object.prototype.hasOwnProperty.call(values, name) ? (Number(values[name]) === 1 ? one : other) : whole,
+    )
+    .replace(placeholder, (whole, name: string) =>
+      Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+    );
 }
 
 function lookup(table: TextTable, key: string): string | undefined {

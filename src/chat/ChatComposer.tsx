@@ -75,6 +75,27 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
   const [adding, setAdding] = useState(false);
   const [dragging, setDragging] = useState(false);
   const areaRef = useRef<HTMLTextAreaElement>(null);
+  const wrapRef = useRef<HTMLDivElement>(null);
+
+  // Toasts rise above the composer (its height changes with the text), so
+  // they never cover its buttons.
+  useEffect(() => {
+    const wrap = wrapRef.current;
+    const frame = wrap?.closest<HTMLElement>(".app-frame");
+    if (!wrap || !frame) return;
+    const apply = () => {
+      const bottom = frame.getBoundingClientRect().bottom - wrap.getBoundingClientRect().top;
+      frame.style.setProperty("--composer-clear", `${Math.max(0, Math.round(bottom))}px`);
+    };
+    apply();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(apply);
+    observer?.observe(wrap);
+    observer?.observe(frame);
+    return () => {
+      observer?.disconnect();
+      frame.style.removeProperty("--composer-clear");
+    };
+  }, []);
   useEffect(() => {
     if (!bindFocus) return;
     bindFocus(() => areaRef.current?.focus());
@@ -212,11 +233,12 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
   const spinner = <LoaderCircle size={13} strokeWidth={2} className="spin" aria-hidden />;
 
   return (
-    <div className="composer-wrap">
+    <div className="composer-wrap" ref={wrapRef}>
       <div className={"composer" + (dragging ? " is-dragging" : "")} data-streaming={streamingHere ? "" : undefined}>
         <AttachmentChips attachments={chatAttachments} onRemove={removeAttachment} />
         <textarea
           ref={areaRef}
+          id="chat-composer"
           className="composer-input"
           rows={1}
           value={draft}
@@ -245,6 +267,7 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
             type="button"
             className={"composer-chip" + (chat.memory.mode !== "none" ? " is-on" : "")}
             aria-pressed={chat.memory.mode !== "none"}
+            aria-haspopup="dialog"
             title={t("chat.memoryTip")}
             data-chip="memory"
             onClick={onOpenMemory}

@@ -93,11 +93,35 @@ function Welcome({ focusComposer }: { focusComposer: () => void }) {
   );
 }
 
+/**
+ * What the polite live region says: "answering…" when a reply of this
+ * conversation starts and one line when it ends, never the streamed tokens.
+ */
+function useReplyAnnouncement(streamingHere: boolean, conversationId: string, lastError: string | undefined): string {
+  const { t } = useI18n();
+  const [text, setText] = useState("");
+  const was = useRef(streamingHere);
+  const errorRef = useRef(lastError);
+  errorRef.current = lastError;
+  useEffect(() => {
+    if (streamingHere && !was.current) setText(t("chat.live.answering"));
+    else if (!streamingHere && was.current) {
+      const error = errorRef.current;
+      setText(error ? t("chat.live.failed", { error }) : t("chat.live.done"));
+    }
+    was.current = streamingHere;
+  }, [streamingHere, t]);
+  // Another conversation starts silent.
+  useEffect(() => setText(""), [conversationId]);
+  return text;
+}
+
 /** The chat page: top bar, message list or welcome area, and the composer. */
 export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const { t } = useI18n();
   const streaming = useAppStore((s) => s.streaming);
   const inspectorOpen = useAppStore((s) => s.inspectorOpen);
+  const sidebarShown = useAppStore((s) => s.sidebarOpen);
   const hasColumn = useFrameArrangement() === "wide";
   const columnShown = hasColumn && inspectorOpen;
   const listRef = useRef<HTMLDivElement>(null);
@@ -122,6 +146,11 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
   const from = firstDrawn(messages.length, wanted.id === conversation.id ? wanted.from : tail().from);
   // Height of the list before earlier messages were added, to keep the view in place.
   const grownFrom = useRef<{ height: number; top: number } | null>(null);
+  const announcement = useReplyAnnouncement(
+    streamingHere,
+    conversation.id,
+    last?.role === "assistant" ? last.meta?.error : undefined,
+  );
 
   /**
    * Goes to the end, unless the user has scrolled up since the position was
@@ -199,6 +228,8 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
           className="icon-btn narrow-only"
           aria-label={t("chat.menu")}
           title={t("chat.menu")}
+          aria-expanded={sidebarShown}
+          aria-controls="app-sidebar"
           onClick={() => appStore.set({ sidebarOpen: true })}
         >
           <Menu size={20} strokeWidth={1.9} aria-hidden />
@@ -224,6 +255,7 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
           className="icon-btn narrow-only"
           aria-label={t("chat.chatSettings")}
           title={t("chat.chatSettings")}
+          aria-haspopup="dialog"
           onClick={() => appStore.set({ chatSheet: true })}
         >
           <SlidersHorizontal size={18} strokeWidth={1.9} aria-hidden />
@@ -232,6 +264,7 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
           type="button"
           className={"icon-btn wide-only chat-inspector-toggle" + (columnShown ? " is-on" : "")}
           aria-pressed={hasColumn ? inspectorOpen : undefined}
+          aria-haspopup={hasColumn ? undefined : "dialog"}
           aria-label={t("chat.inspectorPanel")}
           title={t("chat.inspectorPanel")}
           onClick={() =>
@@ -278,6 +311,9 @@ export function ChatPage({ conversation, onOpenMemory }: ChatPageProps) {
       </div>
       <div className="chat-column chat-composer-column">
         <ChatComposer conversation={conversation} onOpenMemory={onOpenMemory} bindFocus={bindFocus} />
+      </div>
+      <div className="sr-only" role="status" aria-live="polite" data-live="reply">
+        {announcement}
       </div>
     </div>
   );

@@ -77,7 +77,7 @@ export function ContextPanel({ conversation }: CardProps) {
         <span data-ratio="">{roundHalfUp(m.ratio * 100)}%</span>
       </div>
       <div data-tone={m.tone}>
-        <Meter ratio={m.ratio} tone={m.tone} />
+        <Meter ratio={m.ratio} tone={m.tone} label={t("inspector.context.title")} />
       </div>
       <div>
         <StatRow label={t("inspector.context.remaining")} value={formatCount(m.remaining)} />

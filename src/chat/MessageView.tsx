@@ -5,7 +5,7 @@ import { useI18n } from "../app/i18n";
 import type { ChatMessage, SearchResult } from "../app/records";
 import { estimateTokens, formatCost, formatCount } from "../app/helpers";
 import { formatBytes } from "../documents/intake";
-import { useSafeMarkdown } from "../ui/MarkdownView";
+import { useSafeMarkdown, useScrollableTables } from "../ui/MarkdownView";
 import "../ui/markdown.css";
 import { attachmentIcon } from "../ui/controls";
 import { copyText } from "../ui/files";
@@ -41,7 +41,9 @@ export function safeSourceUrl(url: string): string | null {
 // renders them again then.
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   const { html, onClick } = useSafeMarkdown(text);
-  return <div className="md-block" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
+  const ref = useRef<HTMLDivElement>(null);
+  useScrollableTables(ref, html);
+  return <div ref={ref} className="md-block" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
 /**

@@ -23,6 +23,7 @@ import type { MediaSettings } from "../app/records";
 import { appStore, useAppStore } from "../app/store";
 import { Field, Tabs } from "../ui/controls";
 import { PageFrame } from "../ui/PageFrame";
+import { moveInList } from "../ui/listKeys";
 import { testA1111, testComfyUI } from "./backends";
 import {
   creationRequest,
@@ -290,7 +291,17 @@ export function CreatePage() {
           </Field>
 
           <Field label={t("create.engine")} extra={<span className="create-hint">{t("create.engineCount", { count: mediaEngines.length })}</span>}>
-            <div className="create-chips" role="radiogroup" aria-label={t("create.engine")}>
+            <div
+              className="create-chips"
+              role="radiogroup"
+              aria-label={t("create.engine")}
+              onKeyDown={(event) => {
+                // A radio group: one Tab stop, arrows move and choose.
+                if (!moveInList(event, event.currentTarget, '[role="radio"]', { orientation: "both" })) return;
+                const id = (document.activeElement as HTMLElement | null)?.dataset.engine;
+                if (id) edit({ engineId: id });
+              }}
+            >
               {mediaEnginesForKind(form.kind).map((item) => {
                 const on = item.id === engine.id;
                 const Icon = item.local ? Cpu : Cloud;
@@ -300,6 +311,7 @@ export function CreatePage() {
                     type="button"
                     role="radio"
                     aria-checked={on}
+                    tabIndex={on ? 0 : -1}
                     data-engine={item.id}
                     className={on ? "create-chip is-on" : "create-chip"}
                     onClick={() => edit({ engineId: item.id })}

@@ -120,7 +120,7 @@ export const modelsTexts: TextDictionary = {
     "settings.storage.title": "Model storage & engine",
     "settings.storage.hint": "Downloaded local models live in this folder; the built-in engine is installed separately and can be removed at any time.",
     "settings.storage.dir": "Model folder",
-    "settings.storage.count": "{n} models downloaded",
+    "settings.storage.count": "{n} {n|model|models} downloaded",
     "settings.storage.openDir": "Open folder",
     "settings.storage.changeDir": "Change folder",
     "settings.storage.resetDir": "Restore default",
@@ -129,7 +129,7 @@ export const modelsTexts: TextDictionary = {
     "settings.storage.engineInstalled": "installed {version}",
     "settings.storage.engineMissing": "not installed",
     "settings.storage.uninstallAll": "Uninstall all models",
-    "settings.storage.uninstallAllConfirm": "Uninstall all {n} local models? Model files will be deleted from disk. This cannot be undone.",
+    "settings.storage.uninstallAllConfirm": "Uninstall all {n} local {n|model|models}? Model files will be deleted from disk. This cannot be undone.",
     "settings.storage.uninstallEngine": "Uninstall engine",
     "settings.storage.uninstallEngineConfirm": "Uninstall the built-in engine? A running model will be stopped, and the engine must be installed again to run local models.",
 

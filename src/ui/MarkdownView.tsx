@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, useSyncExternalStore, type MouseEvent } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent, type RefObject } from "react";
 import { useI18n } from "../app/i18n";
 import { getMathVersion, renderSafeMarkdownWith, subscribeMath } from "./markdown";
 import { decodeMediaKey, type RemoteMediaTexts } from "./sanitize";
@@ -42,11 +42,39 @@ export function useSafeMarkdown(content: string): { html: string; onClick: (even
   return { html, onClick };
 }
 
+/**
+ * A table wider than its bubble scrolls sideways; the keyboard reaches it
+ * too. Whether it overflows changes with the window, so it is re-checked on
+ * resize: the tables themselves are watched, since a block may draw no box
+ * of its own.
+ */
+export function useScrollableTables(ref: RefObject<HTMLElement | null>, html: string): void {
+  useLayoutEffect(() => {
+    const box = ref.current;
+    const tables = box ? [...box.querySelectorAll("table")] : [];
+    if (!box || tables.length === 0) return;
+    const mark = () => {
+      for (const table of tables) {
+        if (table.scrollWidth > table.clientWidth) table.tabIndex = 0;
+        else table.removeAttribute("tabindex");
+      }
+    };
+    mark();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(mark);
+    for (const table of tables) observer.observe(table);
+    return () => observer.disconnect();
+  }, [ref, html]);
+}
+
 /** A message text as sanitised markdown with math, in the message bubble. */
 export function MarkdownView({ content, className }: MarkdownViewProps) {
   const { html, onClick } = useSafeMarkdown(content);
+  const ref = useRef<HTMLDivElement>(null);
+  useScrollableTables(ref, html);
   return (
     <div
+      ref={ref}
       className={className ? `bubble md ${className}` : "bubble md"}
       onClick={onClick}
       dangerouslySetInnerHTML={{ __html: html }}

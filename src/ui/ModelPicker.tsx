@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { Check, ChevronDown, Cloud, HardDrive, Plus } from "lucide-react";
 import { appStore, useAppStore } from "../app/store";
@@ -12,8 +12,12 @@ import {
   type ProviderKind,
 } from "../connect/providers";
 import type { ProviderSettings } from "../app/records";
+import { focusListItem, moveInList } from "./listKeys";
 import "./styles";
 import "./ModelPicker.css";
+
+/** Every item of the open menu, in order: the models, then the custom entry. */
+const menuItemSelector = ".picker-option, .picker-custom";
 
 export interface ModelChoiceValue {
   providerId: string;
@@ -89,6 +93,9 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
   const [placement, setPlacement] = useState<PopoverPlacement | null>(null);
   const triggerRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
+  const menuId = useId();
+  // Which item takes focus when the menu appears: the chosen model, or the last item (ArrowUp on the trigger).
+  const startAt = useRef<"current" | "last">("current");
 
   const provider = findProvider(settings.providerId) ?? providerCatalog[0]!;
   const stored = providers[provider.id];
@@ -106,6 +113,24 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
     if (open) place();
   }, [open, place]);
 
+  const menuShown = open && placement !== null;
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    if (!menuShown || !menu || menu.contains(document.activeElement)) return;
+    if (startAt.current === "last") {
+      focusListItem(menu, menuItemSelector, "last");
+      return;
+    }
+    const chosen = menu.querySelector<HTMLElement>(".picker-option.is-active");
+    if (chosen) chosen.focus();
+    else focusListItem(menu, menuItemSelector, "first");
+  }, [menuShown]);
+
+  const close = useCallback((giveFocusBack: boolean) => {
+    setOpen(false);
+    if (giveFocusBack) triggerRef.current?.focus();
+  }, []);
+
   useEffect(() => {
     if (!open) return;
     const onDown = (event: MouseEvent) => {
@@ -113,8 +138,8 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
       if (target && (triggerRef.current?.contains(target) || menuRef.current?.contains(target))) return;
       setOpen(false);
     };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setOpen(false);
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === "Escape") close(menuRef.current?.contains(document.activeElement) ?? false);
     };
     window.addEventListener("resize", place);
     document.addEventListener("mousedown", onDown);
@@ -124,11 +149,37 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
       document.removeEventListener("mousedown", onDown);
       document.removeEventListener("keydown", onKey);
     };
-  }, [open, place]);
+  }, [open, place, close]);
 
   const choose = (providerId: string, modelId: string) => {
-    setOpen(false);
+    close(true);
     onChange({ providerId, modelId });
+  };
+
+  const onTriggerKey = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    startAt.current = event.key === "ArrowUp" ? "last" : "current";
+    if (open) {
+      const menu = menuRef.current;
+      if (menu) focusListItem(menu, menuItemSelector, event.key === "ArrowUp" ? "last" : "first");
+    } else setOpen(true);
+  };
+
+  const onMenuKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      // Only the menu closes, not a dialog it was opened from.
+      event.stopPropagation();
+      event.preventDefault();
+      close(true);
+      return;
+    }
+    if (event.key === "Tab") {
+      // Focus goes back to the trigger and Tab carries on from there.
+      close(true);
+      return;
+    }
+    moveInList(event, event.currentTarget, menuItemSelector, { typeAhead: true });
   };
 
   const addCustom = () => {
@@ -151,9 +202,14 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
         type="button"
         className={"picker-trigger" + (open ? " is-on" : "")}
         title={t("picker.switchModel")}
-        aria-haspopup="listbox"
+        aria-haspopup="menu"
         aria-expanded={open}
-        onClick={() => setOpen((was) => !was)}
+        aria-controls={open ? menuId : undefined}
+        onKeyDown={onTriggerKey}
+        onClick={() => {
+          startAt.current = "current";
+          setOpen((was) => !was);
+        }}
       >
         <KindIcon kind={provider.kind} size={13} />
         <span className="picker-trigger-label">{triggerText}</span>
@@ -161,7 +217,16 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
       </button>
       {open && placement
         ? createPortal(
-            <div ref={menuRef} className="picker-menu" style={menuStyle} role="listbox" aria-label={t("picker.switchModel")}>
+            <div
+              ref={menuRef}
+              id={menuId}
+              className="picker-menu"
+              style={menuStyle}
+              role="menu"
+              aria-label={t("picker.switchModel")}
+              data-popover=""
+              onKeyDown={onMenuKey}
+            >
               {providerGroups.map((group) => (
                 <section key={group.key} className="picker-section" data-section={group.key}>
                   <div className="picker-section-head">
@@ -175,8 +240,14 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
                     const own = providers[entry.id];
                     const options = modelOptions(entry.id, own?.extraModels, own?.discovered);
                     return (
-                      <div key={entry.id} className="picker-provider" data-provider={entry.id}>
-                        <div className="picker-provider-head">
+                      <div
+                        key={entry.id}
+                        className="picker-provider"
+                        data-provider={entry.id}
+                        role="group"
+                        aria-label={entry.discover ? `${entry.name} · ${t("picker.discoverable")}` : entry.name}
+                      >
+                        <div className="picker-provider-head" aria-hidden="true">
                           <KindIcon kind={entry.kind} size={13} />
                           <span className="picker-provider-name">{entry.name}</span>
                           {entry.discover ? <span className="picker-tag">{t("picker.discoverable")}</span> : null}
@@ -191,8 +262,9 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
                               <button
                                 key={option.id}
                                 type="button"
-                                role="option"
-                                aria-selected={active}
+                                role="menuitemradio"
+                                aria-checked={active}
+                                tabIndex={-1}
                                 className={"picker-option" + (active ? " is-active" : "")}
                                 data-model={option.id}
                                 onClick={() => choose(entry.id, option.id)}
@@ -211,7 +283,7 @@ export function ModelPicker({ settings, onChange }: ModelPickerProps) {
                   })}
                 </section>
               ))}
-              <button type="button" className="picker-custom" onClick={addCustom}>
+              <button type="button" role="menuitem" tabIndex={-1} className="picker-custom" onClick={addCustom}>
                 <Plus size={14} strokeWidth={2} aria-hidden />
                 <span>{t("picker.customModel")}</span>
               </button>

@@ -2,6 +2,7 @@ import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type MouseEv
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { renderIcon, type IconInput } from "./icon";
+import { useFocusTrap } from "./focusTrap";
 import "./styles";
 
 // ---------------------------------------------------------------------------
@@ -37,15 +38,14 @@ function useOverlay(open: boolean, onClose: () => void, panelRef: React.RefObjec
   useLayoutEffect(() => {
     if (!open) return;
     openStack.push(id);
-    const previous = document.activeElement as HTMLElement | null;
-    const panel = panelRef.current;
-    if (panel && !panel.contains(document.activeElement)) panel.focus({ preventScroll: true });
     return () => {
       const at = openStack.lastIndexOf(id);
       if (at >= 0) openStack.splice(at, 1);
-      if (previous && previous.isConnected && typeof previous.focus === "function") previous.focus({ preventScroll: true });
     };
-  }, [open, id, panelRef]);
+  }, [open, id]);
+
+  // Focus moves into the panel, Tab stays inside it, and closing gives focus back.
+  useFocusTrap(panelRef, open);
 
   useEffect(() => {
     if (!open) return;

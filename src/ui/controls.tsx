@@ -1,6 +1,7 @@
-import type { ReactNode } from "react";
+import { Children, cloneElement, isValidElement, useId, type ReactElement, type ReactNode } from "react";
 import { AudioLines, FileText, ImageIcon } from "lucide-react";
 import { renderIcon, type IconInput } from "./icon";
+import { moveInList } from "./listKeys";
 import "./styles";
 
 // ---------------------------------------------------------------------------
@@ -42,15 +43,49 @@ export interface FieldProps {
   children?: ReactNode;
 }
 
+const labelledControls = new Set(["input", "select", "textarea"]);
+
+function isNativeControl(node: ReactNode): node is ReactElement<Record<string, unknown>> {
+  return isValidElement(node) && typeof node.type === "string" && labelledControls.has(node.type);
+}
+
+/**
+ * The one native control among the children, when it has no name of its own,
+ * gets the field's label (and its hint as description); anything else is left
+ * as given.
+ */
+function labelControl(children: ReactNode, labelId: string, hintId: string | undefined): ReactNode {
+  const controls = Children.toArray(children).filter(isNativeControl);
+  if (controls.length !== 1) return children;
+  const label = (node: ReactElement<Record<string, unknown>>) => {
+    const props = node.props;
+    if (props["aria-label"] || props["aria-labelledby"]) return node;
+    return cloneElement(node, {
+      "aria-labelledby": labelId,
+      ...(hintId && !props["aria-describedby"] ? { "aria-describedby": hintId } : {}),
+    });
+  };
+  return Children.map(children, (child) => (isNativeControl(child) ? label(child) : child));
+}
+
 export function Field({ label, extra, hint, children }: FieldProps) {
+  const id = useId();
+  const labelId = `${id}-label`;
+  const hintId = hint ? `${id}-hint` : undefined;
   return (
     <div className="ui-field">
       <div className="ui-field-row">
-        <span className="ui-field-label">{label}</span>
+        <span className="ui-field-label" id={labelId}>
+          {label}
+        </span>
         {extra !== undefined && extra !== null ? <div className="ui-field-extra">{extra}</div> : null}
       </div>
-      <div className="ui-field-control">{children}</div>
-      {hint ? <p className="ui-field-hint">{hint}</p> : null}
+      <div className="ui-field-control">{labelControl(children, labelId, hintId)}</div>
+      {hint ? (
+        <p className="ui-field-hint" id={hintId}>
+          {hint}
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -65,10 +100,18 @@ export function meterPercent(ratio: number): number {
   return Math.round(Math.max(0, Math.min(1, value)) * 100);
 }
 
-export function Meter({ ratio, tone = "ok" }: { ratio: number; tone?: MeterTone }) {
+/** `label` names the meter for assistive technology (what it measures). */
+export function Meter({ ratio, tone = "ok", label }: { ratio: number; tone?: MeterTone; label?: string }) {
   const percent = meterPercent(ratio);
   return (
-    <div className={`ui-bar ui-meter tone-${tone === "warn" ? "warn" : "accent"}`} role="meter" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+    <div
+      className={`ui-bar ui-meter tone-${tone === "warn" ? "warn" : "accent"}`}
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
       <div className="ui-bar-fill" style={{ width: `${percent}%` }} />
     </div>
   );
@@ -79,10 +122,17 @@ export function progressPercent(percent: number): number {
   return Math.max(0, Math.min(100, percent));
 }
 
-export function ProgressBar({ percent, tone = "accent" }: { percent: number; tone?: "accent" | "warn" }) {
+export function ProgressBar({ percent, tone = "accent", label }: { percent: number; tone?: "accent" | "warn"; label?: string }) {
   const value = progressPercent(percent);
   return (
-    <div className={`ui-bar ui-progress tone-${tone === "warn" ? "warn" : "accent"}`} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={value}>
+    <div
+      className={`ui-bar ui-progress tone-${tone === "warn" ? "warn" : "accent"}`}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={value}
+    >
       <div className="ui-bar-fill" style={{ width: `${value}%` }} />
     </div>
   );
@@ -137,10 +187,22 @@ export interface TabsProps<V> {
   onChange: (value: V) => void;
 }
 
+// The tab-list pattern: one Tab stop (the selected tab, else the first), Left
+// and Right (and Home/End) move and select at once.
 export function Tabs<V>({ options, value, onChange }: TabsProps<V>) {
+  const anyOn = options.some((option) => option.value === value);
   return (
-    <div className="ui-tabs" role="tablist">
-      {options.map((option) => {
+    <div
+      className="ui-tabs"
+      role="tablist"
+      onKeyDown={(event) => {
+        if (!moveInList(event, event.currentTarget, '[role="tab"]', { orientation: "horizontal" })) return;
+        const index = Number((document.activeElement as HTMLElement | null)?.dataset.index);
+        const option = options[index];
+        if (option) onChange(option.value);
+      }}
+    >
+      {options.map((option, index) => {
         const on = option.value === value;
         return (
           <button
@@ -148,6 +210,8 @@ export function Tabs<V>({ options, value, onChange }: TabsProps<V>) {
             type="button"
             role="tab"
             aria-selected={on}
+            tabIndex={on || (!anyOn && index === 0) ? 0 : -1}
+            data-index={index}
             className={on ? "ui-tab is-on" : "ui-tab"}
             onClick={() => onChange(option.value)}
           >
