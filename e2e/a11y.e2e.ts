@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ollamaSettings, paced, seedConversation, startChatApp, type ChatApp } from "./chatKit";
 import { axeFindings, describeFindings } from "./axe";
+import { storedAgentRun } from "./agentRun";
 import { openAiTextStream, sseResponse, startOpenAiFake, type ModelServiceFake } from "../test/fakes/modelServices";
 
 let app: ChatApp;
@@ -46,6 +47,20 @@ const history = [
   },
 ];
 
+const personaConversation = {
+  id: "pc1",
+  personaId: "builtin-linxia",
+  title: "林夏",
+  summary: "",
+  createdAt: at,
+  updatedAt: at,
+  messages: [
+    { id: "m1", role: "assistant", content: "（抱着一杯奶茶坐到你旁边）嗨～今天过得怎么样？", createdAt: 1 },
+    { id: "m2", role: "user", content: "答辩 PPT 还没做完，好慌", createdAt: 2 },
+    { id: "m3", role: "assistant", content: "先别慌～我们拆一下：\n\n1. **先定结构**\n2. 每页只讲一件事", createdAt: 3 },
+  ],
+};
+
 type Look = "light" | "dark" | "night";
 type Lang = "zh" | "en";
 
@@ -57,10 +72,11 @@ function lookSettings(look: Look, language: Lang): Record<string, unknown> {
   });
 }
 
-async function openChat(look: Look, language: Lang, width = 1400, height = 900): Promise<Page> {
+async function openChat(look: Look, language: Lang, width = 1400, height = 900, seed: Record<string, unknown> = {}): Promise<Page> {
   const page = await app.open({
     viewport: { width, height },
     seed: {
+      ...seed,
       settings: lookSettings(look, language),
       conversations: [
         seedConversation("c1", history, {}, { title: "模型对比与 Markdown 表格演示（一段相当长的对话标题）" }),
@@ -74,7 +90,8 @@ async function openChat(look: Look, language: Lang, width = 1400, height = 900):
 
 async function expectClean(page: Page, where: string, scope?: string): Promise<void> {
   const findings = await axeFindings(page, scope);
-  expect(findings, `${where}\n${describeFindings(findings)}`).toEqual([]);
+  // Soft, so one run lists the findings of every view, not only the first.
+  expect.soft(findings, `${where}\n${describeFindings(findings)}`).toEqual([]);
 }
 
 const focused = (page: Page) =>
@@ -93,6 +110,28 @@ async function tabUntil(page: Page, test: () => Promise<boolean>, max = 40): Pro
     await page.keyboard.press("Tab");
   }
   throw new Error(`focus never arrived (last: ${await focused(page)})`);
+}
+
+/**
+ * The dialog opened by Enter on `trigger`: focus moves in, Tab and Shift+Tab
+ * stay inside, Escape closes it and focus is back on the trigger.
+ */
+async function dialogByKeyboard(page: Page, trigger: string, dialog: string): Promise<void> {
+  await page.focus(trigger);
+  await page.keyboard.press("Enter");
+  await page.waitForSelector(dialog);
+  expect(await focusInside(page, dialog), `focus moved into ${dialog}`).toBe(true);
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press("Tab");
+    expect(await focusInside(page, dialog), `Tab ${i + 1} left ${dialog}`).toBe(true);
+  }
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusInside(page, dialog), `Shift+Tab ${i + 1} left ${dialog}`).toBe(true);
+  }
+  await page.keyboard.press("Escape");
+  await page.waitForSelector(dialog, { state: "detached" });
+  expect(await page.evaluate((s) => document.activeElement?.matches(s) ?? false, trigger), `focus back on ${trigger}`).toBe(true);
 }
 
 const looks: Look[] = ["light", "dark", "night"];
@@ -139,6 +178,55 @@ describe("axe-core finds no serious or critical fault", () => {
         await page.click(`button[aria-label="${language === "en" ? "Menu" : "菜单"}"]`);
         await page.waitForSelector('.app-frame[data-sidebar="open"]');
         await expectClean(page, "sidebar drawer");
+        await page.context().close();
+      });
+
+      it(`${look} / ${language}: agent, personas with their dialogs, local models, hardware with its consent`, async () => {
+        const page = await openChat(look, language, 1400, 900, { "persona-conversations": [personaConversation] });
+        const go = async (target: string, selector: string) => {
+          await page.click(`[data-page="${target}"]`);
+          await page.waitForSelector(selector);
+        };
+
+        await go("agent", ".agent-page");
+        await expectClean(page, "agent start screen");
+        await app.inStore(page, `appStore.set({ agentConversations: [${JSON.stringify(storedAgentRun())}], activeAgentId: "rich" });`);
+        await page.waitForSelector(".run-final");
+        await page.click(".run-fold-head");
+        await expectClean(page, "agent stored run");
+
+        await go("personas", ".personas-page");
+        await app.inStore(page, 'appStore.selectPersonaConversation("pc1");');
+        await page.waitForSelector(".personas-page .pc-msg.is-user");
+        await expectClean(page, "personas list and chat");
+        await page.click('.pl-card[data-persona="builtin-linxia"] [data-action="edit"]');
+        await page.waitForSelector(".pe-editor");
+        await expectClean(page, "persona editor");
+        await page.keyboard.press("Escape");
+        await page.waitForSelector(".ui-modal", { state: "detached" });
+        await page.click('[data-action="import"]');
+        await page.waitForSelector(".pi-panel");
+        await expectClean(page, "persona import dialog");
+        await page.keyboard.press("Escape");
+        await page.waitForSelector(".ui-modal", { state: "detached" });
+        await page.click('.pl-card[data-persona="builtin-linxia"] [data-action="share"]');
+        await page.waitForSelector(".ui-modal");
+        await expectClean(page, "persona share dialog");
+        await page.keyboard.press("Escape");
+        await page.waitForSelector(".ui-modal", { state: "detached" });
+
+        await go("models", ".mp-page");
+        await expectClean(page, "local models page");
+
+        await go("hardware", ".hw-page");
+        await page.click('[data-action="start"]');
+        await page.waitForSelector(".ui-modal");
+        await expectClean(page, "hardware consent dialog");
+        await page.check('.ui-modal input[type="checkbox"]');
+        await page.click('.ui-modal [data-action="agree"]');
+        await page.waitForSelector(".hw-score");
+        await expectClean(page, "hardware page after detection");
+        expect(harnessErrors(page)).toEqual([]);
         await page.context().close();
       });
     }
@@ -240,20 +328,7 @@ describe("the keyboard alone", () => {
 
     // The memory dialog: focus moves in, Tab cycles inside, Escape gives it back.
     await tabUntil(page, async () => (await focused(page)).includes("composer-chip") && (await page.evaluate(() => document.activeElement?.getAttribute("data-chip"))) === "memory");
-    await page.keyboard.press("Enter");
-    await page.waitForSelector(".ui-modal");
-    expect(await focusInside(page, ".ui-modal")).toBe(true);
-    for (let i = 0; i < 25; i++) {
-      await page.keyboard.press("Tab");
-      expect(await focusInside(page, ".ui-modal"), `Tab ${i + 1} left the dialog`).toBe(true);
-    }
-    for (let i = 0; i < 5; i++) {
-      await page.keyboard.press("Shift+Tab");
-      expect(await focusInside(page, ".ui-modal")).toBe(true);
-    }
-    await page.keyboard.press("Escape");
-    await page.waitForSelector(".ui-modal", { state: "detached" });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-chip"))).toBe("memory");
+    await dialogByKeyboard(page, '[data-chip="memory"]', ".ui-modal");
 
     // The inspector toggle says whether the column is shown.
     const toggle = page.locator(".chat-inspector-toggle");
@@ -346,6 +421,66 @@ describe("the keyboard alone on the creation page", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-checked"))).toBe("true");
     await page.keyboard.press("ArrowLeft");
     await expect.poll(checked).toBe(before);
+    await page.context().close();
+  });
+});
+
+describe("the keyboard alone on each page's main dialog", () => {
+  it("agent: the workspace panel", async () => {
+    const desktop = await startChatApp({ desktop: true });
+    try {
+      const page = await desktop.open({ viewport: { width: 1400, height: 900 }, seed: { settings: lookSettings("dark", "en") } });
+      await page.click('[data-page="agent"]');
+      await page.waitForSelector("[data-action=open-panel]");
+      await dialogByKeyboard(page, "[data-action=open-panel]", ".ws-panel");
+      await page.click("[data-action=open-panel]");
+      await page.waitForSelector(".ws-panel");
+      await expectClean(page, "agent workspace panel");
+      await desktop.harness.screenshot(page, "a11y-agent-panel-en-dark");
+      expect(desktop.harness.errors(page).filter((e) => e.startsWith("pageerror"))).toEqual([]);
+      await page.context().close();
+    } finally {
+      await desktop.close();
+    }
+  });
+
+  it("personas: the editor", async () => {
+    const page = await openChat("light", "zh");
+    await page.click('[data-page="personas"]');
+    await page.waitForSelector(".personas-page");
+    await dialogByKeyboard(page, '[data-action="new"]', ".ui-modal");
+    await app.harness.screenshot(page, "a11y-personas-zh-light");
+    expect(harnessErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("local models: the phone shell's channel sheet", async () => {
+    const page = await openChat("night", "en");
+    await page.context().addInitScript(() => {
+      (window as unknown as { androidDevice: unknown }).androidDevice = { getDeviceInfo: () => JSON.stringify({ model: "Phone" }) };
+    });
+    await page.reload();
+    await page.waitForSelector(".chat-page");
+    await app.inStore(page, 'appStore.setPage("models");');
+    await page.waitForSelector('[data-action="viewChannels"]');
+    await dialogByKeyboard(page, '[data-action="viewChannels"]', ".ui-sheet");
+    await expectClean(page, "local models page in the phone shell");
+    await app.harness.screenshot(page, "a11y-models-en-night");
+    expect(harnessErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("hardware: the consent dialog", async () => {
+    const page = await openChat("dark", "zh");
+    await page.click('[data-page="hardware"]');
+    await page.waitForSelector('[data-action="start"]');
+    await dialogByKeyboard(page, '[data-action="start"]', ".ui-modal");
+    await page.click('[data-action="start"]');
+    await page.check('.ui-modal input[type="checkbox"]');
+    await page.click('.ui-modal [data-action="agree"]');
+    await page.waitForSelector(".hw-score");
+    await app.harness.screenshot(page, "a11y-hardware-zh-dark");
+    expect(harnessErrors(page)).toEqual([]);
     await page.context().close();
   });
 });

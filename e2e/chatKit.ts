@@ -32,6 +32,8 @@ export interface ChatAppOptions {
    * instead of the current source through Vite; for measurements.
    */
   production?: boolean;
+  /** Serve the app in the desktop shell (with its bridge) instead of a plain web view. */
+  desktop?: boolean;
 }
 
 export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatApp> {
@@ -55,10 +57,10 @@ export async function startChatApp(options: ChatAppOptions = {}): Promise<ChatAp
     copyFileSync(path.join(pageDir, "bench", "chatPage", "index.html"), path.join(pageDir, "index.html"));
   } else {
     vite = await startVitePages({ entries: ["src/app/main.tsx"] });
-    writeAppPage(pageDir, vite.origin);
+    writeAppPage(pageDir, vite.origin, { bridge: options.desktop });
     storeModule = `import(${JSON.stringify(vite.origin + "/src/app/store.ts")})`;
   }
-  const harness = await startHarness({ distDir: pageDir, web: true });
+  const harness = await startHarness({ distDir: pageDir, web: !options.desktop });
   return {
     harness,
     storeModule,

@@ -421,7 +421,7 @@ export function HardwarePage() {
                         <Icon size={15} aria-hidden />
                         {t(`hw.${key}`)}
                       </span>
-                      <Meter ratio={value / 100} />
+                      <Meter ratio={value / 100} label={t(`hw.${key}`)} />
                       <b className="hw-bar-value">{value}</b>
                     </div>
                   ))}

@@ -82,39 +82,21 @@ export const ToolCallView = memo(function ToolCallView({ call, onOpen }: ToolCal
   };
   return (
     <div className="run-call" data-status={call.status} data-tool={call.tool}>
-      <div
-        className="run-call-head"
-        role="button"
-        tabIndex={0}
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-        onKeyDown={(event) => {
-          if (event.target !== event.currentTarget) return;
-          if (event.key === "Enter" || event.key === " ") {
-            event.preventDefault();
-            setOpen((value) => !value);
-          }
-        }}
-      >
-        <span className="run-call-icon">{running ? spinner() : toolIcon(call.tool)}</span>
-        <span className="run-call-label">{toolLabel(call.tool)}</span>
-        {digest ? <code className="run-call-digest">{digest}</code> : null}
-        {running && call.observation ? <span className="run-call-progress">{call.observation}</span> : null}
-        {running ? <ElapsedBadge since={call.at} /> : null}
+      {/* The row toggles on a click anywhere; the keyboard reaches the toggle
+          and the artifact as two separate buttons, never one inside the other. */}
+      <div className="run-call-head" onClick={() => setOpen((value) => !value)}>
+        <button type="button" className="run-call-toggle" aria-expanded={open}>
+          <span className="run-call-icon">{running ? spinner() : toolIcon(call.tool)}</span>
+          <span className="run-call-label">{toolLabel(call.tool)}</span>
+          {digest ? <code className="run-call-digest">{digest}</code> : null}
+          {running && call.observation ? <span className="run-call-progress">{call.observation}</span> : null}
+          {running ? <ElapsedBadge since={call.at} /> : null}
+        </button>
         {artifact ? (
-          <span
-            className="run-chip"
-            role="link"
-            tabIndex={0}
-            title={artifact}
-            onClick={openArtifact}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") openArtifact(event);
-            }}
-          >
+          <button type="button" className="run-chip" title={artifact} onClick={openArtifact}>
             <FileText size={11} strokeWidth={2} aria-hidden />
             {lastSegment(artifact)}
-          </span>
+          </button>
         ) : null}
         {call.status === "denied" ? <ShieldAlert size={13} strokeWidth={2} className="run-call-denied" aria-hidden /> : null}
         <ChevronRight size={13} strokeWidth={2} className={"run-chevron" + (open ? " is-open" : "")} aria-hidden />

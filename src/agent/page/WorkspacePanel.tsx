@@ -17,6 +17,8 @@ import {
 import { useI18n } from "../../app/i18n";
 import type { PermissionMode } from "../../app/records";
 import { formatBytes } from "../../documents/intake";
+import { useFocusTrap } from "../../ui/focusTrap";
+import { overlayStackDepth } from "../../ui/Overlays";
 import type { WorkspaceHandle } from "./workspaces";
 import "./agent.css";
 
@@ -43,11 +45,14 @@ export function WorkspacePanel({ open, onClose, ws, permission }: WorkspacePanel
   const panelRef = useRef<HTMLDivElement>(null);
   const readonly = permission === "readonly";
 
+  // Focus goes into the panel, stays there while it is open and returns to
+  // the button that opened it.
+  useFocusTrap(panelRef, open);
   useEffect(() => {
     if (!open) return;
-    panelRef.current?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.isComposing) onClose();
+      // A dialog over the panel takes the key first.
+      if (event.key === "Escape" && !event.isComposing && overlayStackDepth() === 0) onClose();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
