@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [react()],
   base: "./",
   // The bundle is served from loopback and carries the document worker inline,
-  // so its size is not a download concern.
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 800 },
+  // so its size is not a download concern; every page is in it.
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1400 },
   worker: { format: "es" },
 });

@@ -215,16 +215,17 @@ describe("a thousand rows", () => {
     await expect.poll(() => groupBlock(ids.work).locator('.sb-row[data-id="bulk-2"]').count()).toBe(1);
     await expect.poll(() => page.textContent(".sb-recent-head .sb-count")).toBe("1003");
 
-    // Tab from the last drawn row goes on to the next one, which is drawn as focus reaches it.
+    // The keyboard goes on from the last drawn row to the next one, which is drawn as focus reaches it.
     const lastDrawn = await page.locator(".sb-recent .sb-row").last().getAttribute("data-id");
     const order = await store<string[]>(`
       return [...document.querySelectorAll(".sb-recent .sb-row")].map((el) => el.getAttribute("data-id"));
     `);
     const index = Number(lastDrawn!.slice("bulk-".length));
-    await row(lastDrawn!).focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
-    const next = await page.evaluate(() => document.activeElement?.getAttribute("data-id"));
-    expect(next).toBe(`bulk-${index + 1}`);
+    // The rows are walked with the arrow keys (the list is one Tab stop; pin and delete by Right/Left).
+    await row(lastDrawn!).locator(".sb-row-main").focus();
+    await page.keyboard.press("ArrowDown");
+    const focusedRow = () => page.evaluate(() => document.activeElement?.closest(".sb-row")?.getAttribute("data-id"));
+    await expect.poll(focusedRow).toBe(`bulk-${index + 1}`);
     expect(order.length).toBeLessThan(100);
     await page.keyboard.press("Enter");
     await expect.poll(() => store<string>(`return appStore.getState().activeId`)).toBe(`bulk-${index + 1}`);

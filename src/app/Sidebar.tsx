@@ -291,8 +291,30 @@ function onRowKeys(event: KeyboardEvent<HTMLDivElement>): void {
   if (event.key === "ArrowDown" || event.key === "ArrowUp" || event.key === "Home" || event.key === "End") {
     // From an action button, the move starts at its own row.
     if (event.target !== row.querySelector(rowSelector)) row.querySelector<HTMLElement>(rowSelector)?.focus();
+    const from = document.activeElement;
     moveInList(event, list, rowSelector, { wrap: false });
+    if (document.activeElement === from && (event.key === "ArrowDown" || event.key === "End")) followUndrawn(list, row, event.key);
   }
+}
+
+/**
+ * A long list draws only the rows near view: past the last drawn row, bring
+ * the next rows into view and move on once they are drawn.
+ */
+function followUndrawn(list: Element, row: HTMLElement, key: "ArrowDown" | "End"): void {
+  const id = row.getAttribute("data-id");
+  const kind = row.getAttribute("data-kind");
+  if (key === "End") list.scrollTop = list.scrollHeight;
+  else list.scrollTop += row.offsetHeight;
+  const attempt = (left: number) =>
+    requestAnimationFrame(() => {
+      const rows = [...list.querySelectorAll<HTMLElement>(".sb-row")];
+      const at = rows.findIndex((el) => el.getAttribute("data-id") === id && el.getAttribute("data-kind") === kind);
+      const target = key === "End" ? rows[rows.length - 1] : at >= 0 ? rows[at + 1] : undefined;
+      if (target && target !== row) target.querySelector<HTMLElement>(rowSelector)?.focus();
+      else if (left > 0) attempt(left - 1);
+    });
+  attempt(6);
 }
 
 export interface ConversationItemProps {
