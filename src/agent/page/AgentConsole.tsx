@@ -327,8 +327,8 @@ export function AgentConsole(props: AgentConsoleProps) {
   const transcribing = props.recState === "transcribing";
 
   return (
-    <div className="console-wrap">
-      <div className="console" data-busy={busy ? "" : undefined}>
+    <div className="console-wrap ui-composer-wrap">
+      <div className="console ui-composer" data-busy={busy ? "" : undefined}>
         <AttachmentChips attachments={attachments} onRemove={props.onRemoveAttachment} />
         <textarea
           ref={areaRef}
@@ -340,7 +340,7 @@ export function AgentConsole(props: AgentConsoleProps) {
           onKeyDown={onKeyDown}
           aria-label={props.placeholder || t("agent.placeholderNew")}
         />
-        <div className="console-bar">
+        <div className="console-bar ui-composer-bar">
           <button
             type="button"
             className="console-icon"
@@ -360,7 +360,7 @@ export function AgentConsole(props: AgentConsoleProps) {
           <span className="console-skill" data-skill={props.skill.id}>
             {t(`agent.skill.${props.skill.id}`)}
           </span>
-          <div className="console-spacer" />
+          <div className="ui-page-spacer" />
           {modelMenu}
           {props.showRecorder ? (
             <button
@@ -384,12 +384,12 @@ export function AgentConsole(props: AgentConsoleProps) {
             </button>
           ) : null}
           {busy ? (
-            <button type="button" className="console-send is-stop" onClick={props.onStop} data-action="stop">
+            <button type="button" className="console-send ui-send is-stop" onClick={props.onStop} data-action="stop">
               <Square size={12} strokeWidth={2.4} fill="currentColor" aria-hidden />
               <span>{t("agent.stop")}</span>
             </button>
           ) : (
-            <button type="button" className="console-send" disabled={!canSend} onClick={props.onSubmit} data-action="send">
+            <button type="button" className="console-send ui-send" disabled={!canSend} onClick={props.onSubmit} data-action="send">
               <SendHorizontal size={14} strokeWidth={2.2} aria-hidden />
               <span>{t("agent.send")}</span>
             </button>
