@@ -230,7 +230,7 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
     : provider.kind === "local"
       ? t("chat.hint.local", { url: storedUrl || provider.baseUrl })
       : t("chat.hint.cloud", { vendor: provider.vendor });
-  const spinner = <LoaderCircle size={13} strokeWidth={2} className="spin" aria-hidden />;
+  const spinner = <LoaderCircle size={13} strokeWidth={2} className="ui-spin" aria-hidden />;
 
   return (
     <div className="composer-wrap ui-composer-wrap" ref={wrapRef}>

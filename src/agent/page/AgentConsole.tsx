@@ -350,7 +350,7 @@ export function AgentConsole(props: AgentConsoleProps) {
             onClick={() => void addFiles()}
           >
             {props.parsing ? (
-              <LoaderCircle size={15} strokeWidth={2} className="spin" aria-hidden />
+              <LoaderCircle size={15} strokeWidth={2} className="ui-spin spin" aria-hidden />
             ) : (
               <Paperclip size={15} strokeWidth={2} aria-hidden />
             )}
@@ -375,7 +375,7 @@ export function AgentConsole(props: AgentConsoleProps) {
               onClick={props.onToggleRecord}
             >
               {transcribing ? (
-                <LoaderCircle size={15} strokeWidth={2} className="spin" aria-hidden />
+                <LoaderCircle size={15} strokeWidth={2} className="ui-spin spin" aria-hidden />
               ) : recording ? (
                 <Square size={12} strokeWidth={2.4} fill="currentColor" aria-hidden />
               ) : (
