@@ -190,7 +190,7 @@ export function MediaSettingsCard() {
           </button>
         </div>
       </Field>
-      <div className="media-card-switch">
+      <div className="ui-switch-row">
         <div>
           <div className="ui-field-label">{t("settings.media.autoSave")}</div>
           <p className="ui-field-hint">{t("settings.media.autoSaveHint")}</p>
