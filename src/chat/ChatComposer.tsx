@@ -239,7 +239,7 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
         <textarea
           ref={areaRef}
           id="chat-composer"
-          className="composer-input"
+          className="composer-input ui-composer-input"
           rows={1}
           value={draft}
           placeholder={t("chat.placeholder", { model: model?.label || chat.modelId })}

@@ -332,7 +332,7 @@ export function AgentConsole(props: AgentConsoleProps) {
         <AttachmentChips attachments={attachments} onRemove={props.onRemoveAttachment} />
         <textarea
           ref={areaRef}
-          className="console-input"
+          className="console-input ui-composer-input"
           rows={1}
           value={text}
           placeholder={props.placeholder || t("agent.placeholderNew")}
