@@ -13,17 +13,14 @@ import { build } from "vite";
 import type { Page } from "playwright-core";
 import { repoRoot, startHarness } from "../e2e/harness.ts";
 import { openAiChunk, sseData, sseResponse, startOpenAiFake, type Chunk } from "../test/fakes/modelServices.ts";
+import { arg, median, round } from "./lib/measure.ts";
+import { mainThreadTasks, type TraceEvent } from "./lib/trace.ts";
 
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
-const stepCount = Math.floor(arg("--steps", 300));
-const callCount = Math.floor(arg("--calls", 2000));
-const tokenCount = Math.floor(arg("--tokens", 2000));
-const updateRuns = Math.floor(arg("--updates", 30));
+const stepCount = arg("--steps", 300);
+const callCount = arg("--calls", 2000);
+const tokenCount = arg("--tokens", 2000);
+const updateRuns = arg("--updates", 30);
 const tokensPerSecond = 300;
 const tools = ["read_workspace_file", "write_text_file", "list_workspace_files", "search_workspace", "run_command", "web_search"];
 
@@ -74,25 +71,6 @@ function streamChunks(text: string): Chunk[] {
   return out;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-function mainThreadTasks(events: TraceEvent[]): number[] {
-  const mains = new Set(
-    events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
-  );
-  return events.filter((e) => e.ph === "X" && e.name === "RunTask" && mains.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000);
-}
-
-const round = (n: number) => Math.round(n * 10) / 10;
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 function inPage<T>(page: Page, body: string, value?: unknown): Promise<T> {
   return page.evaluate(`(async (arg) => {
@@ -192,7 +170,7 @@ try {
     return performance.now() - t0;
   })()`) as number;
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-  const tasks = mainThreadTasks(trace.traceEvents);
+  const tasks = mainThreadTasks(trace.traceEvents).map((task) => task.ms);
 
   // One run report while the big stored run is on screen: registry patch to laid-out page.
   const updates = await inPage<number[]>(

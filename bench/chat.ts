@@ -13,17 +13,13 @@ import { estimateTokens } from "../src/app/helpers.ts";
 import { ollamaSettings, seedConversation, startChatApp } from "../e2e/chatKit.ts";
 import { openAiChunk, sseData, sseResponse, startOpenAiFake, type Chunk } from "../test/fakes/modelServices.ts";
 import { mainThreadTasks, type TraceEvent } from "./lib/trace.ts";
+import { arg, round } from "./lib/measure.ts";
 
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
-const tokenCount = Math.floor(arg("--tokens", 5000));
-const tokensPerSecond = arg("--rate", 300);
-const updateRuns = Math.floor(arg("--updates", 15));
-const countTokens = Math.floor(arg("--count-tokens", 1000));
+const tokenCount = arg("--tokens", 5000);
+const tokensPerSecond = arg("--rate", 300, false);
+const updateRuns = arg("--updates", 15);
+const countTokens = arg("--count-tokens", 1000);
 const writesPerSecond = 60;
 
 /** A long answer of the kind models give: headings, lists, code, tables, inline and display math. */
@@ -157,7 +153,6 @@ function inStore<T>(page: Page, storeModule: string, body: string, arg?: unknown
   ) as Promise<T>;
 }
 
-const round = (n: number) => Math.round(n * 10) / 10;
 
 const fake = await startOpenAiFake();
 const app = await startChatApp({ production: true });

@@ -4,7 +4,6 @@
 //
 //   npx tsx bench/documents.ts [--runs N]
 import { execFile } from "node:child_process";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { join } from "node:path";
 import ExcelJS from "exceljs";
@@ -12,28 +11,13 @@ import { parseDocument } from "../src/documents/parse.ts";
 import { extractPdfText } from "../src/documents/pdf.ts";
 import { readZipEntries, xlsxText } from "../src/documents/parse.ts";
 import { multiPageHtml, pdfjsText, printPdf, qpdfPath, readBytes, squeeze, tempFolder, withBrowser } from "../test/corpus/generate.ts";
+import { arg, round, timedMedian } from "./lib/measure.ts";
 
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
 
 const runs = arg("--runs", 5);
+const best = (work: () => Promise<unknown>) => timedMedian(work, runs);
 const mb = (bytes: number) => bytes / (1024 * 1024);
-const round = (n: number) => Math.round(n * 10) / 10;
 
-async function best(work: () => Promise<unknown>): Promise<number> {
-  await work(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /**
  * A 300-page report: small print, a table and a distinct chart on every page

@@ -16,6 +16,7 @@ import { BridgeRegistry, type BridgeContext } from "../shell/bridge.ts";
 import { modelsFamily, CONFIG_FILE } from "../shell/families/models.ts";
 import { silentLog } from "../shell/log.ts";
 import type { HubRequest } from "../test/fakes/modelHub.ts";
+import { median } from "./lib/measure.ts";
 
 const SIZE = 500 * 1024 * 1024;
 const runs = 3;
@@ -79,7 +80,6 @@ async function curl(target: string) {
 }
 
 const mbps = (ms: number) => SIZE / 1024 / 1024 / (ms / 1000);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const shellTimes: number[] = [];
 const curlTimes: number[] = [];

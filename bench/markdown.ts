@@ -8,12 +8,8 @@ import path from "node:path";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { repoRoot, startHarness } from "../e2e/harness.ts";
 import { buildKitPage } from "../e2e/pages/ui-kit/build.ts";
+import { arg, round } from "./lib/measure.ts";
 
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
 
 const coldRuns = arg("--cold", 7);
 const warmRuns = arg("--warm", 30);
@@ -25,7 +21,6 @@ function stats(values: number[]) {
   return { median: pick(0.5), p95: pick(0.95), min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
-const round = (n: number) => Math.round(n * 10) / 10;
 
 const outDir = path.join(os.tmpdir(), `corvana-bench-markdown-${process.pid}`);
 await buildKitPage(outDir);

@@ -8,16 +8,9 @@ import { performance } from "node:perf_hooks";
 import { createConversation, defaultChatSettings, type ChatConversation, type ChatMessage } from "../src/app/records";
 import { chunkConversation, retrieveMemoryPlain, type MemoryQuery, type MemoryResult } from "../src/connect/memory";
 import { indexConversations, retrieveMemory } from "../src/connect/memoryIndex";
+import { seededRandom } from "./lib/measure.ts";
 
-let seed = 20270101;
-function random(): number {
-  // mulberry32: the same corpus on every run
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const random = seededRandom(20270101);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
 const zhWords = [

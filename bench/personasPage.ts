@@ -9,12 +9,8 @@ import type { Page } from "playwright-core";
 import { seedConversation, startChatApp } from "../e2e/chatKit.ts";
 import { createBlankPersona, type Persona } from "../src/personas/records.ts";
 import { mainThreadTasks, type TraceEvent } from "./lib/trace.ts";
+import { arg, median, round } from "./lib/measure.ts";
 
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
 
 const personaCount = arg("--personas", 500);
 const messageCount = arg("--messages", 2000);
@@ -48,8 +44,6 @@ function longestMainTask(events: TraceEvent[]): number {
   return Math.max(0, ...mainThreadTasks(events).map((task) => task.ms));
 }
 
-const round = (n: number) => Math.round(n * 10) / 10;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const app = await startChatApp({ production: true });
 

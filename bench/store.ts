@@ -15,10 +15,10 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumPath, repoRoot, startHarness } from "../e2e/harness.ts";
 import { startVitePages } from "../e2e/vitePages.ts";
 import { longId, longMessages, seedHeavyStore as seed } from "../e2e/heavyStore.ts";
+import { median } from "./lib/measure.ts";
 
 const runs = 3;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Set up before the app's first script: the longest task and the moment the chat page and sidebar are drawn. */
 const startProbe = `

@@ -17,6 +17,7 @@ import {
 import { adapterFor, type ChatRequest, type StreamEvent } from "../src/connect/adapters";
 import { findProvider } from "../src/connect/providers";
 import { parseChunk, SseDataReader, streamChat } from "../src/connect/stream";
+import { median } from "./lib/measure.ts";
 
 const targetBytes = 10 * 1024 * 1024;
 const readSize = 16 * 1024; // a typical network read
@@ -56,11 +57,6 @@ function request(providerId: string, baseUrl = "http://127.0.0.1:1/v1"): ChatReq
     temperature: 0.7,
     topP: 0.95,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function parserBench(label: string, providerId: string, build: (texts: string[]) => Chunk[]): void {

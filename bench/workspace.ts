@@ -13,26 +13,15 @@ import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { searchWorkspace, tree } from "../shell/families/agentSearch.ts";
 import { WorkspaceStore } from "../shell/families/agentWorkspaces.ts";
+import { arg, seededRandom, timedMedian } from "./lib/measure.ts";
 
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
-}
 
 const runs = arg("--runs", 3);
 const fileCount = arg("--files", 10_000);
 const totalBytes = arg("--mb", 200) * 1024 * 1024;
 const run = promisify(execFile);
 
-let seed = 20270101;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const random = seededRandom(20270101);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
 const zh = ["混凝土", "施工", "方案", "验收", "记录", "预算", "合同", "会议", "报告", "质量", "安全", "进度", "材料", "设备", "图纸", "监理"];
@@ -82,17 +71,8 @@ function generate(dir: string): { bytes: number; contentFiles: number; nameFiles
   return { bytes, contentFiles, nameFiles };
 }
 
-async function median(work: () => Promise<unknown>): Promise<number> {
-  await work(); // warm-up: the page cache holds the files from here on
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+// The warm-up run leaves the files in the page cache for the timed ones.
+const median = (work: () => Promise<unknown>) => timedMedian(work, runs);
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NO_BATCH_ON_LINUX, STREAM_LIMIT_BYTES } from "./agentCommands.ts";
@@ -10,9 +10,7 @@ let root: string;
 
 beforeAll(async () => {
   s = await startAgentShell();
-  root = path.join(s.base, "ws");
-  mkdirSync(root);
-  ws = await s.link(root);
+  ({ root, id: ws } = await s.newWorkspace());
 });
 afterAll(() => s.close());
 

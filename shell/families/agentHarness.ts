@@ -23,6 +23,8 @@ export interface AgentShell {
   refused(member: string, ...args: unknown[]): Promise<string>;
   /** Links `folder` through the profile's chooser answer queue and answers its workspace id. */
   link(folder: string): Promise<string>;
+  /** Makes the folder `name` under `base` and links it: its path and workspace id. */
+  newWorkspace(name?: string): Promise<{ root: string; id: string }>;
   queueAnswers(answers: (string | null)[]): void;
   fakeProgram(name: string, script: string): string;
   /** The page's `desktop.agent` as the tools see it: every member a call over HTTP, a refusal a rejection. */
@@ -70,6 +72,11 @@ export async function startAgentShell(env: NodeJS.ProcessEnv = {}, profileDir?: 
       queueAnswers([folder]);
       const linked = await shell.ok("linkWorkspace");
       return linked.id as string;
+    },
+    newWorkspace: async (name = "ws") => {
+      const root = path.join(base, name);
+      mkdirSync(root);
+      return { root, id: await shell.link(root) };
     },
     queueAnswers,
     fakeProgram: (name, script) => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import mammoth from "mammoth";
@@ -13,9 +13,7 @@ let root: string;
 
 beforeAll(async () => {
   s = await startAgentShell();
-  root = path.join(s.base, "ws");
-  mkdirSync(root);
-  ws = await s.link(root);
+  ({ root, id: ws } = await s.newWorkspace());
 });
 afterAll(() => s.close());
 

@@ -82,9 +82,7 @@ function realPdfBytes(): Buffer {
 
 beforeAll(async () => {
   s = await startAgentShell();
-  root = path.join(s.base, "ws");
-  mkdirSync(root);
-  ws = await s.link(root);
+  ({ root, id: ws } = await s.newWorkspace());
   bridge.agent = s.agent();
   environmentCache.clear();
   env = await probeEnvironment(ws, true);

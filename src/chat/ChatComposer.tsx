@@ -230,16 +230,16 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
     : provider.kind === "local"
       ? t("chat.hint.local", { url: storedUrl || provider.baseUrl })
       : t("chat.hint.cloud", { vendor: provider.vendor });
-  const spinner = <LoaderCircle size={13} strokeWidth={2} className="spin" aria-hidden />;
+  const spinner = <LoaderCircle size={13} strokeWidth={2} className="ui-spin" aria-hidden />;
 
   return (
-    <div className="composer-wrap" ref={wrapRef}>
-      <div className={"composer" + (dragging ? " is-dragging" : "")} data-streaming={streamingHere ? "" : undefined}>
+    <div className="composer-wrap ui-composer-wrap" ref={wrapRef}>
+      <div className={"composer ui-composer" + (dragging ? " is-dragging" : "")} data-streaming={streamingHere ? "" : undefined}>
         <AttachmentChips attachments={chatAttachments} onRemove={removeAttachment} />
         <textarea
           ref={areaRef}
           id="chat-composer"
-          className="composer-input"
+          className="composer-input ui-composer-input"
           rows={1}
           value={draft}
           placeholder={t("chat.placeholder", { model: model?.label || chat.modelId })}
@@ -247,7 +247,7 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
-        <div className="composer-bar">
+        <div className="composer-bar ui-composer-bar">
           <ModelPicker
             settings={{ providerId: chat.providerId, modelId: chat.modelId }}
             onChange={(choice) => appStore.patchChatSettings(conversation.id, choice)}
@@ -309,14 +309,14 @@ export function ChatComposer({ conversation, onOpenMemory, bindFocus }: ChatComp
             <Camera size={13} strokeWidth={2} aria-hidden />
             <span>{t("chat.attachPhoto")}</span>
           </button>
-          <div className="composer-spacer" />
+          <div className="ui-page-spacer" />
           {streamingHere ? (
-            <button type="button" className="composer-send is-stop" onClick={stopStreaming} data-action="stop">
+            <button type="button" className="composer-send ui-send is-stop" onClick={stopStreaming} data-action="stop">
               <Square size={12} strokeWidth={2.4} fill="currentColor" aria-hidden />
               <span>{t("chat.stop")}</span>
             </button>
           ) : (
-            <button type="button" className="composer-send" disabled={!canSend} onClick={send} data-action="send">
+            <button type="button" className="composer-send ui-send" disabled={!canSend} onClick={send} data-action="send">
               <SendHorizontal size={14} strokeWidth={2.2} aria-hidden />
               <span>{t("chat.send")}</span>
             </button>

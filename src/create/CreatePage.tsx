@@ -76,7 +76,7 @@ function clock(time: number) {
 }
 
 function Spinner({ size = 14 }: { size?: number }) {
-  return <LoaderCircle className="create-spin" size={size} strokeWidth={2} aria-hidden />;
+  return <LoaderCircle className="create-spin ui-spin" size={size} strokeWidth={2} aria-hidden />;
 }
 
 interface SliderFieldProps {

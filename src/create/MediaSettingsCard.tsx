@@ -64,7 +64,7 @@ export function MediaSettingsCard() {
             onChange={(event) => write({ [field]: event.target.value })}
           />
           <button type="button" className="icon-btn" title={testLabel} aria-label={testLabel} data-test={name} onClick={() => void run(name)}>
-            {busy === name ? <LoaderCircle className="create-spin" size={16} strokeWidth={2} aria-hidden /> : <Plug size={16} strokeWidth={2} aria-hidden />}
+            {busy === name ? <LoaderCircle className="create-spin ui-spin" size={16} strokeWidth={2} aria-hidden /> : <Plug size={16} strokeWidth={2} aria-hidden />}
           </button>
         </div>
         {result && (
@@ -190,7 +190,7 @@ export function MediaSettingsCard() {
           </button>
         </div>
       </Field>
-      <div className="media-card-switch">
+      <div className="ui-switch-row">
         <div>
           <div className="ui-field-label">{t("settings.media.autoSave")}</div>
           <p className="ui-field-hint">{t("settings.media.autoSaveHint")}</p>

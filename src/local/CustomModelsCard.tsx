@@ -99,7 +99,7 @@ export function CustomModelsCard({ available, bridge = () => desktop?.models }: 
         <h2 className="mp-custom-title">{t("custom.title")}</h2>
         <span className="ui-page-spacer" />
         <button type="button" className="btn btn-sm" data-action="scan" disabled={scanning} onClick={() => void scan()}>
-          {scanning ? <Loader2 size={13} className="mp-spin" aria-hidden /> : <RefreshCw size={13} aria-hidden />}
+          {scanning ? <Loader2 size={13} className="ui-spin" aria-hidden /> : <RefreshCw size={13} aria-hidden />}
           {scanning ? t("custom.scanning") : t("custom.scan")}
         </button>
       </div>

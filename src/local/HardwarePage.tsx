@@ -378,7 +378,7 @@ export function HardwarePage() {
 
   const redetectButton = (label: string) => (
     <button type="button" className="btn" data-action="redetect" disabled={detecting} onClick={detect}>
-      <RefreshCw size={15} className={detecting ? "hw-spin" : undefined} aria-hidden />
+      <RefreshCw size={15} className={detecting ? "ui-spin" : undefined} aria-hidden />
       {label}
     </button>
   );
@@ -398,7 +398,7 @@ export function HardwarePage() {
             <h2 className="hw-empty-title">{t("hw.notDetected")}</h2>
             <p className="muted hw-empty-desc">{t("hw.notDetectedDesc")}</p>
             <button type="button" className="btn btn-primary" data-action="start" disabled={detecting} onClick={() => setConsentOpen(true)}>
-              {detecting ? <Loader2 size={15} className="hw-spin" aria-hidden /> : <ScanSearch size={15} aria-hidden />}
+              {detecting ? <Loader2 size={15} className="ui-spin" aria-hidden /> : <ScanSearch size={15} aria-hidden />}
               {detecting ? t("hw.detecting") : t("hw.startDetect")}
             </button>
           </section>

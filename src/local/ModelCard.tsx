@@ -77,12 +77,12 @@ export function DownloadBox({ model, confirm = (text) => window.confirm(text) }:
           <span className="ui-page-spacer" />
           {serving ? (
             <button type="button" className="btn btn-sm" data-action="stop" disabled={busy} onClick={() => void engineStore.stop()}>
-              {busy ? <Loader2 size={13} className="mp-spin" aria-hidden /> : <Square size={12} aria-hidden />}
+              {busy ? <Loader2 size={13} className="ui-spin" aria-hidden /> : <Square size={12} aria-hidden />}
               {t("models.stop")}
             </button>
           ) : (
             <button type="button" className="btn btn-sm btn-primary" data-action="run" disabled={busy} onClick={() => void engineStore.run(file)}>
-              {busy ? <Loader2 size={13} className="mp-spin" aria-hidden /> : <Play size={13} aria-hidden />}
+              {busy ? <Loader2 size={13} className="ui-spin" aria-hidden /> : <Play size={13} aria-hidden />}
               {t("models.run")}
             </button>
           )}

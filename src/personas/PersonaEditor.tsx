@@ -286,7 +286,7 @@ export function PersonaEditor({ open, persona, onClose }: PersonaEditorProps) {
               ) : null}
             </div>
           </Field>
-          <div className="pe-switch-row">
+          <div className="ui-switch-row">
             <div>
               <div className="ui-field-label">{t("persona.autoCompress")}</div>
               <p className="ui-field-hint">{t("persona.autoCompressHint")}</p>

@@ -182,7 +182,7 @@ function Composer({ persona, conversation }: { persona: Persona; conversation: P
 
   const busy = sending || generating;
   return (
-    <div className="composer pc-composer">
+    <div className="composer ui-composer pc-composer">
       <textarea
         className="pc-input"
         rows={2}
@@ -193,12 +193,12 @@ function Composer({ persona, conversation }: { persona: Persona; conversation: P
         onKeyDown={onKeyDown}
       />
       {busy ? (
-        <button type="button" className="composer-send is-stop" onClick={stopPersonaGeneration} data-action="stop">
+        <button type="button" className="composer-send ui-send is-stop" onClick={stopPersonaGeneration} data-action="stop">
           <Square size={12} strokeWidth={2.4} fill="currentColor" aria-hidden />
           <span>{t("persona.stop")}</span>
         </button>
       ) : (
-        <button type="button" className="composer-send" disabled={text.trim() === ""} onClick={() => void send()} data-action="send">
+        <button type="button" className="composer-send ui-send" disabled={text.trim() === ""} onClick={() => void send()} data-action="send">
           <SendHorizontal size={14} strokeWidth={2.2} aria-hidden />
           <span>{t("persona.send")}</span>
         </button>

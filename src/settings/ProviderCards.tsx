@@ -106,7 +106,7 @@ export function CloudProviderRow({ entry, tests }: RowProps) {
           </button>
         </div>
         <button type="button" className="btn" data-action="test" disabled={busy} onClick={() => void tests.run(entry.id, false)}>
-          {busy ? <Loader2 className="set-spin" size={15} strokeWidth={2} aria-hidden /> : <PlugZap size={15} strokeWidth={1.9} aria-hidden />}
+          {busy ? <Loader2 className="ui-spin" size={15} strokeWidth={2} aria-hidden /> : <PlugZap size={15} strokeWidth={1.9} aria-hidden />}
           {t("settings.cloud.test")}
         </button>
         <button
@@ -117,7 +117,7 @@ export function CloudProviderRow({ entry, tests }: RowProps) {
           disabled={busy}
           onClick={() => void tests.run(entry.id, true)}
         >
-          <RefreshCw className={busy ? "set-spin" : undefined} size={15} strokeWidth={1.9} aria-hidden />
+          <RefreshCw className={busy ? "ui-spin" : undefined} size={15} strokeWidth={1.9} aria-hidden />
           {t("settings.cloud.pull")}
         </button>
       </div>
@@ -153,7 +153,7 @@ function LocalEndpointRow({ entry, tests }: RowProps) {
         <strong className="set-provider-name">{entry.name}</strong>
         <span className="chip mono" data-tag="address">{addressTag(settings.baseUrl)}</span>
         <button type="button" className="btn btn-sm set-row-end" data-action="check" disabled={busy} onClick={() => void tests.run(entry.id, true)}>
-          {busy ? <Loader2 className="set-spin" size={13} strokeWidth={2} aria-hidden /> : <PlugZap size={13} strokeWidth={1.9} aria-hidden />}
+          {busy ? <Loader2 className="ui-spin" size={13} strokeWidth={2} aria-hidden /> : <PlugZap size={13} strokeWidth={1.9} aria-hidden />}
           {t("settings.local.check")}
         </button>
       </div>

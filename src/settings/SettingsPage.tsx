@@ -140,7 +140,7 @@ function SearchCard() {
             onChange={(e) => update({ maxResults: Number(e.target.value) })}
           />
         </Field>
-        <div className="set-switch-row">
+        <div className="ui-switch-row">
           <div>
             <div className="set-switch-label">{t("settings.search.deepRead")}</div>
             <p className="set-hint">{t("settings.search.deepReadHint")}</p>

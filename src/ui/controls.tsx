@@ -102,11 +102,15 @@ export function meterPercent(ratio: number): number {
 
 /** `label` names the meter for assistive technology (what it measures). */
 export function Meter({ ratio, tone = "ok", label }: { ratio: number; tone?: MeterTone; label?: string }) {
-  const percent = meterPercent(ratio);
+  return <LevelBar role="meter" warn={tone === "warn"} label={label} percent={meterPercent(ratio)} />;
+}
+
+/** The track and fill a meter and a progress bar share; `percent` is already clamped to 0-100. */
+function LevelBar({ role, warn, label, percent }: { role: "meter" | "progressbar"; warn: boolean; label?: string; percent: number }) {
   return (
     <div
-      className={`ui-bar ui-meter tone-${tone === "warn" ? "warn" : "accent"}`}
-      role="meter"
+      className={`ui-bar ${role === "meter" ? "ui-meter" : "ui-progress"} tone-${warn ? "warn" : "accent"}`}
+      role={role}
       aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
@@ -123,19 +127,7 @@ export function progressPercent(percent: number): number {
 }
 
 export function ProgressBar({ percent, tone = "accent", label }: { percent: number; tone?: "accent" | "warn"; label?: string }) {
-  const value = progressPercent(percent);
-  return (
-    <div
-      className={`ui-bar ui-progress tone-${tone === "warn" ? "warn" : "accent"}`}
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={value}
-    >
-      <div className="ui-bar-fill" style={{ width: `${value}%` }} />
-    </div>
-  );
+  return <LevelBar role="progressbar" warn={tone === "warn"} label={label} percent={progressPercent(percent)} />;
 }
 
 // ---------------------------------------------------------------------------

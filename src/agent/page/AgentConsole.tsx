@@ -327,12 +327,12 @@ export function AgentConsole(props: AgentConsoleProps) {
   const transcribing = props.recState === "transcribing";
 
   return (
-    <div className="console-wrap">
-      <div className="console" data-busy={busy ? "" : undefined}>
+    <div className="console-wrap ui-composer-wrap">
+      <div className="console ui-composer" data-busy={busy ? "" : undefined}>
         <AttachmentChips attachments={attachments} onRemove={props.onRemoveAttachment} />
         <textarea
           ref={areaRef}
-          className="console-input"
+          className="console-input ui-composer-input"
           rows={1}
           value={text}
           placeholder={props.placeholder || t("agent.placeholderNew")}
@@ -340,7 +340,7 @@ export function AgentConsole(props: AgentConsoleProps) {
           onKeyDown={onKeyDown}
           aria-label={props.placeholder || t("agent.placeholderNew")}
         />
-        <div className="console-bar">
+        <div className="console-bar ui-composer-bar">
           <button
             type="button"
             className="console-icon"
@@ -350,7 +350,7 @@ export function AgentConsole(props: AgentConsoleProps) {
             onClick={() => void addFiles()}
           >
             {props.parsing ? (
-              <LoaderCircle size={15} strokeWidth={2} className="spin" aria-hidden />
+              <LoaderCircle size={15} strokeWidth={2} className="ui-spin spin" aria-hidden />
             ) : (
               <Paperclip size={15} strokeWidth={2} aria-hidden />
             )}
@@ -360,7 +360,7 @@ export function AgentConsole(props: AgentConsoleProps) {
           <span className="console-skill" data-skill={props.skill.id}>
             {t(`agent.skill.${props.skill.id}`)}
           </span>
-          <div className="console-spacer" />
+          <div className="ui-page-spacer" />
           {modelMenu}
           {props.showRecorder ? (
             <button
@@ -375,7 +375,7 @@ export function AgentConsole(props: AgentConsoleProps) {
               onClick={props.onToggleRecord}
             >
               {transcribing ? (
-                <LoaderCircle size={15} strokeWidth={2} className="spin" aria-hidden />
+                <LoaderCircle size={15} strokeWidth={2} className="ui-spin spin" aria-hidden />
               ) : recording ? (
                 <Square size={12} strokeWidth={2.4} fill="currentColor" aria-hidden />
               ) : (
@@ -384,12 +384,12 @@ export function AgentConsole(props: AgentConsoleProps) {
             </button>
           ) : null}
           {busy ? (
-            <button type="button" className="console-send is-stop" onClick={props.onStop} data-action="stop">
+            <button type="button" className="console-send ui-send is-stop" onClick={props.onStop} data-action="stop">
               <Square size={12} strokeWidth={2.4} fill="currentColor" aria-hidden />
               <span>{t("agent.stop")}</span>
             </button>
           ) : (
-            <button type="button" className="console-send" disabled={!canSend} onClick={props.onSubmit} data-action="send">
+            <button type="button" className="console-send ui-send" disabled={!canSend} onClick={props.onSubmit} data-action="send">
               <SendHorizontal size={14} strokeWidth={2.2} aria-hidden />
               <span>{t("agent.send")}</span>
             </button>

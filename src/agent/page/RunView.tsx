@@ -36,7 +36,7 @@ import "./agent.css";
 
 export const previewTail = 1200;
 
-const spinner = (size = 13) => <LoaderCircle size={size} strokeWidth={2} className="spin" aria-hidden />;
+const spinner = (size = 13) => <LoaderCircle size={size} strokeWidth={2} className="ui-spin" aria-hidden />;
 
 export function stepStatusGlyph(step: Pick<AgentStep, "status">, busy: boolean): ReactNode {
   if (step.status === "running" && busy) return spinner(12);
@@ -221,7 +221,7 @@ export const RunView = memo(function RunView({ run, busy, onOpenArtifact, onCopy
                 {item.status === "done" ? (
                   <CircleCheck size={13} strokeWidth={2} aria-hidden />
                 ) : item.status === "doing" ? (
-                  <LoaderCircle size={13} strokeWidth={2} className={busy ? "spin" : undefined} aria-hidden />
+                  <LoaderCircle size={13} strokeWidth={2} className={busy ? "ui-spin" : undefined} aria-hidden />
                 ) : (
                   <Circle size={13} strokeWidth={2} aria-hidden />
                 )}
